@@ -1,0 +1,42 @@
+// Collection and drag: buying, favourites, the collection views, saving and drags.
+// Filled in by its own modules; these entry points keep the views and the router working.
+import type { SampleFile, SamplePackDetail } from '../catalogue/records';
+
+export interface ListState<T> {
+  samples: T[];
+  currentOffset: number;
+  limit: number;
+  totalCount: number;
+}
+
+export const libraryState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
+export const favoritesState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
+export const favoritePacksState: ListState<unknown> = { samples: [], currentOffset: 0, limit: 20, totalCount: 0 };
+
+/** Sample id (decimal text) → library path of the bought file, for the page's life. */
+export const cachedFiles = new Map<string, string>();
+
+export function showLibraryView(): void {}
+export function showFavoritesView(): void {}
+export function showFavoritePacksView(): void {}
+export async function loadLibrarySamples(): Promise<void> {}
+export async function loadFavoritesSamples(): Promise<void> {}
+export async function loadFavoritePacks(): Promise<void> {}
+
+export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
+export async function toggleFavorite(_fileId: string, _button: HTMLElement): Promise<void> {}
+export async function toggleFavoritePack(_packId: string, _button: HTMLElement): Promise<void> {}
+export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
+export async function openLibraryFolder(): Promise<void> {}
+
+export async function downloadToLibrary(_fileId: string, _fileName: string, _url: string): Promise<string | null> {
+  return null;
+}
+
+export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDetail | null): string {
+  return '';
+}
+
+export function preCacheDragFileOnHover(_event: Event): void {}
+export function handleFileDragStart(_event: DragEvent): void {}
+export function handleFileDragEnd(_event: DragEvent): void {}

@@ -1,0 +1,93 @@
+// Starts the real shell with headless Chromium inside the test process, with its own
+// home, config and temp folders, and stand-ins for the system browser and dialogs.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startShell, type RunningShell, type ShellContext } from '../app/main';
+import { setSystemShell, type SystemShell } from '../app/src/platform/system-shell';
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+export interface StartedApp {
+  page: Page;
+  shell: RunningShell;
+  /** Addresses handed to the system browser. */
+  opened: string[];
+  home: string;
+  crashLog(): string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  /** Reuse the folders of an earlier start (a restart). */
+  home?: string;
+  configure?: (ctx: ShellContext) => void;
+}
+
+/**
+ * One app per test file at a time: the shell keeps module state, and the
+ * folders below are set process-wide (each test file runs in its own process).
+ */
+export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
+  const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'palumet-e2e-'));
+  const tmp = path.join(home, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  process.env.HOME = home;
+  process.env.TMPDIR = tmp;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
+    ...o.env,
+  };
+  const opened: string[] = [];
+  const stand: SystemShell = {
+    openExternal: async (url) => void opened.push(url),
+    openPath: async (p) => {
+      opened.push(p);
+      return '';
+    },
+    showItemInFolder: (p) => void opened.push(p),
+  };
+  setSystemShell(stand);
+  const shell = await startShell({
+    headless: true,
+    argv: o.args ?? [],
+    env,
+    exit: () => {},
+    installProcessHandlers: false,
+    configure: o.configure,
+  });
+  await shell.shown;
+  const page = shell.ctx.mainWindow!.page;
+  return {
+    page,
+    shell,
+    opened,
+    home,
+    crashLog: () => readFileSync(env.PALUMET_CRASH_LOG!, 'utf8'),
+    async close() {
+      await shell.quit();
+      if (!o.home) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the built shell as its own program, as a user starts it. */
+export function spawnShell(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [path.join(ROOT, 'app/dist/main.mjs'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  return { child, exited, output: () => output };
+}

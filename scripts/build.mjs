@@ -1,0 +1,65 @@
+// Builds the shell, the gateway bootstrap, the page bundles and the page's style sheet.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (p) => path.join(root, p);
+const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+mkdirSync(at('app/dist'), { recursive: true });
+mkdirSync(at('app/public/build'), { recursive: true });
+
+const jobs = [
+  // Shell: Node.js, packages stay external and are loaded from node_modules.
+  build({
+    ...watchless,
+    entryPoints: [at('app/main.ts')],
+    outfile: at('app/dist/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  // Gateway bootstrap: one self-contained script the shell evaluates in the page
+  // before any page script runs.
+  build({
+    ...watchless,
+    sourcemap: false,
+    entryPoints: [at('app/gateway.ts')],
+    outfile: at('app/dist/gateway.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  // Page bundles.
+  build({
+    ...watchless,
+    entryPoints: {
+      'page-setup': at('app/src/page-setup.ts'),
+      app: at('app/src/app/index.ts'),
+    },
+    outdir: at('app/public/build'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+];
+
+await Promise.all(jobs);
+
+// Style sheet: utility classes compiled ahead of time from the page's markup and scripts.
+const css = spawnSync(
+  process.execPath,
+  [at('node_modules/tailwindcss/lib/cli.js'), '-c', at('tailwind.config.cjs'), '-i', at('app/src/styles/app.css'), '-o', at('app/public/build/app.css'), '--minify'],
+  { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' },
+);
+if (css.status !== 0 || !existsSync(at('app/public/build/app.css'))) {
+  process.stderr.write(css.stderr || 'style sheet build failed\n');
+  process.exit(1);
+}

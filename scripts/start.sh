@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what is missing, starts the local stand-in web service and the
+# application in development mode (under Xvfb when there is no display).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+
+service_pid=""
+cleanup() { [ -n "$service_pid" ] && kill "$service_pid" 2>/dev/null || true; }
+trap cleanup EXIT
+
+if [ -z "${API_URL:-}" ] && [ -f tools/marketplace/serve.ts ]; then
+  npx tsx tools/marketplace/serve.ts &
+  service_pid=$!
+  # Wait until it answers.
+  for _ in $(seq 1 100); do
+    curl -fsS -o /dev/null http://127.0.0.1:8000/api/sample-packs/?limit=1 2>/dev/null && break
+    curl -s -o /dev/null -w '%{http_code}' http://127.0.0.1:8000/ 2>/dev/null | grep -qv '^000$' && break
+    sleep 0.1
+  done
+fi
+
+pin_file=tools/marketplace/generated/cert-pin.txt
+if [ -f "$pin_file" ]; then export PALUMET_TRUSTED_SPKI="$(cat "$pin_file")"; fi
+
+if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
+  node app/dist/main.mjs --dev "$@"
+else
+  echo "No display found: starting under Xvfb"
+  xvfb-run -a -s "-screen 0 1600x1000x24" node app/dist/main.mjs --dev "$@"
+fi
