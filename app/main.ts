@@ -109,8 +109,10 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   const exited = new Promise<number>((r) => (resolveExit = r));
   let host: Host | null = null;
 
+  let afterHostClosed: () => Promise<void> = async () => {};
   const lifecycle = createLifecycle(async () => {
     if (host) await host.close();
+    await afterHostClosed().catch((err) => logCrash('❌ Update install failed', err));
     resolveExit(0);
     (o.exit ?? ((code: number) => process.exit(code)))(0);
   });
@@ -134,6 +136,8 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   // 10-11. Every gateway handler, the update state and the shutdown steps, before any window exists.
   o.configure?.(ctx);
   const wiring = wireShell(ctx);
+  afterHostClosed = wiring.afterHostClosed;
+  lifecycle.onWillQuit(() => wiring.dispose());
   lifecycle.onBeforeQuit(() => cleanUpTempFiles(dirs));
   lifecycle.onBeforeQuit(() => cleanUpDawSyncTemp(dirs.dawSync));
   lifecycle.onWillQuit(() => closeNativeAudio());

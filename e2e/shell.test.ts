@@ -41,7 +41,7 @@ describe('the application window', () => {
     await click('http://example.com/');
     await settle();
     expect(app.page.url()).toBe('https://app.localhost/index.html');
-    expect(app.opened.length).toBe(before);
+    expect(app.opened.slice(before)).toEqual([]);
   });
 
   it('refuses new windows and opens their address outside', async () => {

@@ -94,7 +94,7 @@ export function chromiumFlags(o: FlagOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,IntensiveWakeUpThrottling',
+    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,IntensiveWakeUpThrottling',
     '--force-dark-mode',
     '--enable-features=WebUIDarkMode',
   ];

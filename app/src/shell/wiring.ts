@@ -1,31 +1,95 @@
-// Joins the shell's parts: handlers, the gateway carrier, settings and updates.
+// Joins the shell's parts: every handler, the gateway carrier, settings and updates.
+import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { ShellContext } from '../../main';
-import { systemShell } from '../platform/system-shell';
+import { attachCarrier, type Carrier } from '../platform/carrier';
+import { dialogs } from '../platform/dialogs';
+import { sendToPage } from '../platform/ipc';
+import { platformName } from '../platform/os';
+import { createFeedClient, createUnavailableClient, installRootFor, readUpdateSettings, type FeedClient } from '../platform/updater';
+import { APP_ORIGIN } from '../platform/window';
+import { logCrash } from './crash-log';
+import { registerAllHandlers, type HandlerTable } from './handlers';
+import { openExternalSafe, setAllowedTempDirs } from './input-checks';
+import { APP_NAME } from './paths';
+import { loadSettings } from './settings';
+import { createUpdates, type Updates } from './updates';
 
 export interface ShellWiring {
   loadSettings(): void;
   attachGateway(cdp: CDPSession): Promise<void>;
   onExternalUrl(url: string): void;
   startUpdates(): void;
+  /** Runs once Chromium has closed, right before the process ends (an update installs here). */
+  afterHostClosed(): Promise<void>;
+  /** Removes every handler again (in-process restarts in tests). */
+  dispose(): void;
 }
 
-function isSafeExternal(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1'));
-  } catch {
-    return false;
-  }
+export interface WiringExtras {
+  /** Handlers of components that register from outside the shell's own modules. */
+  provided?: Partial<HandlerTable>;
 }
 
-export function wireShell(_ctx: ShellContext): ShellWiring {
+function makeUpdateClient(ctx: ShellContext): FeedClient {
+  const settings = readUpdateSettings(path.join(ctx.shellDir, 'update.json'));
+  if (!ctx.isInstalled || !settings) return createUnavailableClient('No update feed is configured for this build');
+  return createFeedClient({
+    ...settings,
+    appName: APP_NAME,
+    currentVersion: ctx.appVersion,
+    downloadDir: path.join(ctx.userDataDir, 'pending-update'),
+    installRoot: installRootFor(path.dirname(ctx.shellDir)),
+    quit: () => ctx.lifecycle.quit(),
+  });
+}
+
+export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWiring {
+  setAllowedTempDirs(() => Object.values(ctx.tempDirs));
+  ctx.sendToPage = (event, payload) => void sendToPage(event as never, payload as never);
+
+  const client = makeUpdateClient(ctx);
+  const updates: Updates = createUpdates({
+    client,
+    isInstalled: ctx.isInstalled,
+    currentVersion: ctx.appVersion,
+    send: (event, state) => void sendToPage(event, state),
+    dialogs: { showMessageBox: (o) => dialogs().showMessageBox(o) },
+    logCrash,
+  });
+
+  const disposeHandlers = registerAllHandlers({
+    apiBaseUrl: ctx.apiBaseUrl,
+    appVersion: ctx.appVersion,
+    getCookieHeader: async (url) => ctx.mainWindow?.getCookieHeader(url),
+    updates: updates.handlers,
+    provided: extras.provided,
+  });
+
+  let carrier: Carrier | null = null;
+
   return {
-    loadSettings() {},
-    async attachGateway() {},
-    onExternalUrl(url) {
-      if (isSafeExternal(url)) void systemShell().openExternal(url).catch(() => {});
+    loadSettings: () => loadSettings(ctx.userDataDir),
+    async attachGateway(cdp) {
+      carrier = await attachCarrier(cdp, {
+        appOrigin: APP_ORIGIN,
+        gatewayScriptPath: path.join(ctx.shellDir, 'dist', 'gateway.js'),
+        isWindowAlive: () => ctx.mainWindow?.isAlive() ?? false,
+        platform: platformName,
+      });
     },
-    startUpdates() {},
+    onExternalUrl(url) {
+      void openExternalSafe(url).catch(() => {});
+    },
+    startUpdates() {
+      updates.startUpdateTimers();
+    },
+    async afterHostClosed() {
+      await client.installAtExit();
+    },
+    dispose() {
+      carrier?.dispose();
+      disposeHandlers();
+    },
   };
 }

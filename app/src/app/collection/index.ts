@@ -40,3 +40,6 @@ export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDeta
 export function preCacheDragFileOnHover(_event: Event): void {}
 export function handleFileDragStart(_event: DragEvent): void {}
 export function handleFileDragEnd(_event: DragEvent): void {}
+
+/** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
+export function setupCollectionListeners(): void {}

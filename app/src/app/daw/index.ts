@@ -15,3 +15,12 @@ export async function initSharedMemoryAudio(): Promise<void> {}
 export async function showPluginsModal(): Promise<void> {}
 
 export function updateFilePlayButtonUI(_fileId: number | null, _playing: boolean): void {}
+
+/** Creates the page's one latency calibrator, before the application code runs. */
+export function initLatencyCalibrator(): void {}
+
+/** The plugin player's set-up at load: its one listener for the plugin's replies. */
+export function initPluginPlayer(): void {}
+
+/** Reads the stored driver mode while the application script loads. */
+export function loadDriverModeState(): void {}

@@ -1,0 +1,46 @@
+// The settings and feedback dialogs. Opening and closing
+// live here; the dialogs' contents (plan, folder, versions, sending feedback)
+// are filled in by the settings dialog's own module.
+let closeOpenDialog: (() => void) | null = null;
+
+/** Shows a dialog of the dialog layer; its close button, its backdrop and Escape close it. */
+export function openDialog(modalId: string): boolean {
+  const modal = document.getElementById(modalId);
+  if (!modal) return false;
+  closeOpenDialog?.();
+  const close = () => {
+    modal.classList.add('hidden');
+    document.removeEventListener('keydown', onKey);
+    modal.removeEventListener('click', onClick);
+    if (closeOpenDialog === close) closeOpenDialog = null;
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+  };
+  const onClick = (event: MouseEvent) => {
+    const el = event.target instanceof Element ? event.target : null;
+    if (el?.closest(`#${modalId}-close, #${modalId}-backdrop, [data-dialog-close]`)) close();
+  };
+  document.addEventListener('keydown', onKey);
+  modal.addEventListener('click', onClick);
+  modal.classList.remove('hidden');
+  closeOpenDialog = close;
+  return true;
+}
+
+export function closeDialog(modalId: string): void {
+  const modal = document.getElementById(modalId);
+  if (!modal || modal.classList.contains('hidden')) return;
+  if (closeOpenDialog) closeOpenDialog();
+  else modal.classList.add('hidden');
+}
+
+/** Action "show-settings"; the dialog's contents are filled by the settings dialog. */
+export function showSettingsView(): void {
+  openDialog('settings-modal');
+}
+
+/** Action "send-feedback"; sending is filled by the feedback dialog. */
+export function showFeedbackModal(): void {
+  if (openDialog('feedback-modal')) document.getElementById('feedback-message')?.focus();
+}

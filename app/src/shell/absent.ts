@@ -1,0 +1,166 @@
+// Answers of the components that are not built yet, all in one place, so nothing is forgotten:
+// each is what the channel answers when its component is absent (a neutral value, or a result
+// object with success false and a clear error). The module that builds a component takes its
+// channels out of here.
+import type { HandlerAnswer, RequestChannel, UpdateState } from '../channels';
+
+type Answers<C extends RequestChannel> = { [K in C]: (arg: unknown) => HandlerAnswer<K> | Promise<HandlerAnswer<K>> };
+
+export const SHARED_MEMORY_MISSING = 'Shared memory module not available';
+export const NATIVE_AUDIO_MISSING = 'Native audio not available';
+export const VST_NOT_CONNECTED = 'VST not connected';
+export const AUDIO_PROCESSING_MISSING = 'Audio processing not available';
+export const STRETCHER_MISSING = 'Stretcher not available';
+export const WEB_LOGIN_MISSING = 'Browser sign-in not available';
+export const UNKNOWN_PLUGIN_FORMAT = 'Unknown plugin format';
+
+const notThere = (error: string) => () => ({ success: false as const, error });
+const refused = () => ({ success: false as const });
+const nothing = () => undefined;
+const noCacheEntry = () => ({ exists: false, filePath: null });
+const unreadable = () => {
+  throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
+};
+
+/** The DAW link: no bridge server, no beat clock, no shared-memory writer. */
+export const ABSENT_DAW_LINK: Answers<
+  | 'get-daw-transport'
+  | 'get-daw-connection-status'
+  | 'vst-send-command'
+  | 'get-bridge-plugin-status'
+  | 'open-bridge-plugin-folder'
+  | 'get-daw-latency-stats'
+  | 'get-quantized-start-time'
+  | 'get-audio-offset'
+  | 'shared-memory-initialize'
+  | 'shared-memory-write-samples'
+  | 'shared-memory-start-prebuffer'
+  | 'shared-memory-stop-prebuffer'
+  | 'shared-memory-transport-jump'
+  | 'shared-memory-update-bpm'
+  | 'shared-memory-get-buffer-fill'
+  | 'shared-memory-get-watermark-status'
+  | 'shared-memory-is-open'
+  | 'shared-memory-get-stats'
+  | 'shared-memory-close'
+> = {
+  'get-daw-transport': () => null,
+  'get-daw-connection-status': () => ({ connected: false, clientCount: 0 }),
+  'vst-send-command': notThere(VST_NOT_CONNECTED),
+  // No plugin locations are known on this system, so no format is either.
+  'get-bridge-plugin-status': () => [],
+  'open-bridge-plugin-folder': notThere(UNKNOWN_PLUGIN_FORMAT),
+  'get-daw-latency-stats': () => null,
+  'get-quantized-start-time': () => 0,
+  'get-audio-offset': () => 0,
+  'shared-memory-initialize': notThere(SHARED_MEMORY_MISSING),
+  'shared-memory-write-samples': () => 0,
+  'shared-memory-start-prebuffer': notThere('Not available'),
+  'shared-memory-stop-prebuffer': nothing,
+  'shared-memory-transport-jump': nothing,
+  'shared-memory-update-bpm': nothing,
+  'shared-memory-get-buffer-fill': () => 0,
+  'shared-memory-get-watermark-status': () => null,
+  'shared-memory-is-open': () => false,
+  'shared-memory-get-stats': () => null,
+  'shared-memory-close': refused,
+};
+
+/** The native audio output engine before it exists. */
+export const ABSENT_NATIVE_AUDIO: Answers<
+  | 'native-audio-available'
+  | 'native-audio-get-apis'
+  | 'native-audio-get-devices'
+  | 'native-audio-get-default-device'
+  | 'native-audio-initialize'
+  | 'native-audio-get-settings'
+  | 'native-audio-get-stream-info'
+  | 'native-audio-get-latency'
+  | 'native-audio-load-buffer'
+  | 'native-audio-play'
+  | 'native-audio-pause'
+  | 'native-audio-resume'
+  | 'native-audio-stop'
+  | 'native-audio-seek'
+  | 'native-audio-get-current-time'
+  | 'native-audio-set-volume'
+  | 'native-audio-set-loop'
+  | 'native-audio-close'
+> = {
+  'native-audio-available': () => false,
+  'native-audio-get-apis': () => [],
+  'native-audio-get-devices': () => [],
+  'native-audio-get-default-device': () => null,
+  'native-audio-initialize': notThere(NATIVE_AUDIO_MISSING),
+  'native-audio-get-settings': () => null,
+  'native-audio-get-stream-info': () => null,
+  'native-audio-get-latency': () => 0,
+  'native-audio-load-buffer': notThere(NATIVE_AUDIO_MISSING),
+  'native-audio-play': notThere(NATIVE_AUDIO_MISSING),
+  'native-audio-pause': refused,
+  'native-audio-resume': refused,
+  'native-audio-stop': refused,
+  'native-audio-seek': refused,
+  'native-audio-get-current-time': () => 0,
+  'native-audio-set-volume': refused,
+  'native-audio-set-loop': refused,
+  'native-audio-close': refused,
+};
+
+/** Tempo and key matching's renders, the processed-audio cache and the stretcher test screen. */
+export const ABSENT_AUDIO_PROCESSING: Answers<
+  | 'audio-download-and-convert'
+  | 'audio-stretch-to-bpm'
+  | 'audio-get-cached-stretch'
+  | 'audio-get-file-data'
+  | 'audio-get-stretched-for-drag'
+  | 'audio-copy-stretched-to-library'
+  | 'audio-clear-file-cache'
+  | 'audio-pitch-shift'
+  | 'audio-get-cached-pitch'
+  | 'audio-copy-processed-to-library'
+  | 'bungee-process'
+  | 'bungee-save-file'
+  | 'bungee-get-audio-data'
+> = {
+  'audio-download-and-convert': notThere(AUDIO_PROCESSING_MISSING),
+  'audio-stretch-to-bpm': notThere(AUDIO_PROCESSING_MISSING),
+  'audio-get-cached-stretch': noCacheEntry,
+  // The one reader that lets its failure through to the page.
+  'audio-get-file-data': unreadable,
+  'audio-get-stretched-for-drag': noCacheEntry,
+  'audio-copy-stretched-to-library': notThere(AUDIO_PROCESSING_MISSING),
+  'audio-clear-file-cache': notThere(AUDIO_PROCESSING_MISSING),
+  'audio-pitch-shift': notThere(AUDIO_PROCESSING_MISSING),
+  'audio-get-cached-pitch': noCacheEntry,
+  'audio-copy-processed-to-library': notThere(AUDIO_PROCESSING_MISSING),
+  'bungee-process': notThere(STRETCHER_MISSING),
+  'bungee-save-file': notThere(STRETCHER_MISSING),
+  'bungee-get-audio-data': unreadable,
+};
+
+/** Collection and drag: nothing is armed, so the page's drag carries no file. */
+export const ABSENT_DRAG: Answers<'prepare-drag'> = {
+  'prepare-drag': () => null,
+};
+
+export function absentDragListener(arg: unknown): void {
+  const name = arg && typeof arg === 'object' ? (arg as { fileName?: unknown }).fileName : undefined;
+  console.warn('⚠️ File drag is not available yet; nothing was dragged', typeof name === 'string' ? name.slice(0, 255) : '');
+}
+
+/** The browser sign-in listener. */
+export const ABSENT_WEB_LOGIN: Answers<'start-web-login' | 'cancel-web-login'> = {
+  'start-web-login': notThere(WEB_LOGIN_MISSING),
+  'cancel-web-login': nothing,
+};
+
+/** Auto-update when no update client was wired: the state of a build that never checks. */
+export function absentUpdates(appVersion: string): Answers<'get-update-status' | 'check-for-updates' | 'install-update'> {
+  const state = (): UpdateState => ({ status: 'dev', currentVersion: appVersion, latestVersion: null, progress: 0 });
+  return {
+    'get-update-status': state,
+    'check-for-updates': state,
+    'install-update': nothing,
+  };
+}

@@ -1,0 +1,78 @@
+// The one registry of gateway handlers: every channel of the contract gets its handler here while
+// the shell loads, the real one where its component exists, else its answer from absent.ts.
+import { findEntry, GATEWAY_TABLE, UNSERVED_CHANNELS, type HandlerAnswer, type RequestChannel } from '../channels';
+import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
+import {
+  ABSENT_AUDIO_PROCESSING,
+  ABSENT_DAW_LINK,
+  ABSENT_DRAG,
+  ABSENT_NATIVE_AUDIO,
+  ABSENT_WEB_LOGIN,
+  absentDragListener,
+  absentUpdates,
+} from './absent';
+import { createLibraryHandlers, type LibraryDeps } from './library';
+import { redact } from './redact';
+import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
+import type { Updates } from './updates';
+
+type ServedChannel = Exclude<RequestChannel, (typeof UNSERVED_CHANNELS)[number]>;
+export type HandlerTable = {
+  [C in ServedChannel]: (arg: unknown) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
+};
+
+export interface HandlerDeps {
+  apiBaseUrl: string;
+  appVersion: string;
+  /** The window's cookies for an address, for downloads made on the page's behalf. */
+  getCookieHeader: LibraryDeps['getCookieHeader'];
+  /** The update state's handlers; without them the shell answers as a build that never checks. */
+  updates?: Updates['handlers'];
+  /** The sign-in token store; the system keyring by default. */
+  tokens?: TokenStore;
+  /** Library stand-ins for tests (dialogs, system shell, clipboard). */
+  library?: Omit<LibraryDeps, 'getCookieHeader'>;
+  /** Handlers of components built later; each replaces its channel's absent answer. */
+  provided?: Partial<HandlerTable>;
+  /** The one-way file drag; absent, it only writes a console line. */
+  startDrag?: OneWayHandler;
+}
+
+/** Registers every handler; answers a dispose that removes them again (tests, in-process restarts). */
+export function registerAllHandlers(deps: HandlerDeps): () => void {
+  // Every gateway line passes the one redaction before it reaches the console.
+  setGatewayLogger((line) => console.warn(redact(line)));
+
+  const table: HandlerTable = {
+    ...ABSENT_DAW_LINK,
+    ...ABSENT_NATIVE_AUDIO,
+    ...ABSENT_AUDIO_PROCESSING,
+    ...ABSENT_DRAG,
+    ...ABSENT_WEB_LOGIN,
+    ...absentUpdates(deps.appVersion),
+    ...(deps.updates ?? {}),
+    ...createLibraryHandlers({ ...deps.library, getCookieHeader: deps.getCookieHeader }),
+    ...createTokenHandlers(deps.tokens ?? createSystemTokenStore()),
+    'get-api-url': () => deps.apiBaseUrl,
+    'get-app-version': () => deps.appVersion,
+    ...deps.provided,
+  };
+
+  const registered: Array<RequestChannel | 'start-drag'> = [];
+  for (const [channel, handler] of Object.entries(table) as Array<[ServedChannel, HandlerTable[ServedChannel]]>) {
+    if (findEntry(channel)?.kind !== 'request') continue;
+    ipcMain.handle(channel, handler as never);
+    registered.push(channel);
+  }
+  ipcMain.on('start-drag', deps.startDrag ?? absentDragListener);
+  registered.push('start-drag');
+
+  return () => {
+    for (const channel of registered.reverse()) ipcMain.removeHandler(channel);
+  };
+}
+
+/** Every channel a handler must exist for once the shell has loaded. */
+export function servedChannels(): string[] {
+  return GATEWAY_TABLE.filter((e) => e.kind !== 'event' && !(UNSERVED_CHANNELS as readonly string[]).includes(e.channel)).map((e) => e.channel);
+}

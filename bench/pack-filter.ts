@@ -1,0 +1,167 @@
+// Filtering and sorting a fully loaded pack in headless Chromium: the time from
+// the input event (a keystroke in the search field, a click on a sort header or
+// a filter option) to the rows replaced, and to the next frame after it.
+// Packs of 1000 and 5000 files come from the stand-in service.
+//
+//   npx tsx bench/pack-filter.ts [rounds]
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import puppeteer from 'puppeteer-core';
+import { chromiumFlags, findChromium } from '../app/src/platform/chromium';
+import { startMarketplace } from '../tools/marketplace/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'https://app.localhost';
+const rounds = Number(process.argv[2] ?? 7);
+
+// The pack view's own modules, without the rest of the application's start-up.
+const ENTRY = `
+import { setApiUrl } from './app/src/api';
+import { openPackDetail, getCurrentPackDetail } from './app/src/app/catalogue/pack-open';
+import { setupGlobalEventDelegation } from './app/src/app/frame/listeners';
+(window as any).__bench = {
+  async open(base: string, id: number) {
+    setApiUrl(base);
+    setupGlobalEventDelegation();
+    await openPackDetail(id);
+    const t0 = performance.now();
+    while (!getCurrentPackDetail()?._allFilesComplete) {
+      if (performance.now() - t0 > 60000) throw new Error('pack never completed');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return getCurrentPackDetail()!._allFiles!.length;
+  },
+  rows: () => document.querySelectorAll('#files-table-body .track-row').length,
+  async measure(kind: string, arg: string) {
+    const body = document.getElementById('files-table-body')!;
+    let replaced = 0;
+    const observer = new MutationObserver(() => { if (!replaced) replaced = performance.now(); });
+    observer.observe(body, { childList: true });
+    const start = performance.now();
+    if (kind === 'type') {
+      const input = document.getElementById('file-search-input') as HTMLInputElement;
+      input.value = arg;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    } else {
+      (document.querySelector(arg) as HTMLElement).click();
+    }
+    const sync = performance.now();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const frame = performance.now();
+    observer.disconnect();
+    return { toRows: (replaced || sync) - start, toFrame: frame - start, rows: document.querySelectorAll('#files-table-body .track-row').length };
+  },
+};
+`;
+
+const PAGE = `<!doctype html><html class="dark"><head><meta charset="utf-8"><link rel="stylesheet" href="/build/app.css"></head>
+<body class="bg-neutral-950 text-white"><main id="main-scroll" style="height:100vh;overflow:auto">
+<section id="pack-detail-content"><div id="pack-detail-container"></div></section></main>
+<script type="module" src="/bench.js"></script></body></html>`;
+
+interface Step {
+  label: string;
+  kind: 'type' | 'click';
+  arg: string;
+}
+
+// Each round runs the steps in order, so each one changes the state the next starts from.
+const STEPS: Step[] = [
+  { label: 'search "k" (keystroke)', kind: 'type', arg: 'k' },
+  { label: 'search "ki" (keystroke)', kind: 'type', arg: 'ki' },
+  { label: 'search cleared', kind: 'type', arg: '' },
+  { label: 'sort BPM asc', kind: 'click', arg: '[data-sort-col="bpm"]' },
+  { label: 'sort BPM desc', kind: 'click', arg: '[data-sort-col="bpm"]' },
+  { label: 'sort Key asc', kind: 'click', arg: '[data-sort-col="key"]' },
+  { label: 'instrument filter', kind: 'click', arg: '.category-option:nth-child(2)' },
+  { label: 'all instruments', kind: 'click', arg: '.category-option:nth-child(1)' },
+];
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const cssPath = path.join(root, 'app/public/build/app.css');
+  const css = existsSync(cssPath) ? readFileSync(cssPath, 'utf8') : '';
+  const bundled = await build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const script = bundled.outputFiles[0].text;
+
+  const market = await startMarketplace({});
+  const dir = mkdtempSync(path.join(tmpdir(), 'pack-filter-bench-'));
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    pipe: true,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    headless: true,
+    args: chromiumFlags({ profileDir: path.join(dir, 'profile'), headless: true, devTools: false, width: 1400, height: 900, background: '#000' }),
+  });
+  try {
+    const [page] = await browser.pages();
+    // As the shell does: the page may reach the service on the loopback address.
+    const cdp = await page.createCDPSession();
+    await cdp.send('Browser.setPermission', { origin: ORIGIN, permission: { name: 'loopback-network' }, setting: 'granted' });
+    await page.setRequestInterception(true);
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.origin !== ORIGIN) return void req.continue();
+      const files: Record<string, [string, string]> = {
+        '/index.html': ['text/html', PAGE],
+        '/bench.js': ['text/javascript', script],
+        '/build/app.css': ['text/css', css],
+      };
+      const hit = files[url.pathname];
+      void (hit ? req.respond({ status: 200, contentType: hit[0], body: hit[1] }) : req.respond({ status: 404, body: '' }));
+    });
+    page.on('dialog', (d) => void d.dismiss());
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+    await page.goto(`${ORIGIN}/index.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench);
+
+    console.log(`Pack filter and sort, fully loaded pack, headless Chromium, median of ${rounds} rounds (ms)`);
+    console.log('pack        step                         to rows   to frame   rows');
+    for (const name of ['Thousand Textures', 'The Big Library']) {
+      const id = market.catalogue.packs.find((p) => p.name === name)!.id;
+      const loaded = await page.evaluate((base, id) => (window as any).__bench.open(base, id), market.url, id);
+      const results = new Map<string, { toRows: number[]; toFrame: number[]; rows: number }>();
+      for (let r = 0; r < rounds; r++) {
+        for (const step of STEPS) {
+          const m = (await page.evaluate((k, a) => (window as any).__bench.measure(k, a), step.kind, step.arg)) as {
+            toRows: number;
+            toFrame: number;
+            rows: number;
+          };
+          const entry = results.get(step.label) ?? { toRows: [], toFrame: [], rows: m.rows };
+          entry.toRows.push(m.toRows);
+          entry.toFrame.push(m.toFrame);
+          entry.rows = m.rows;
+          results.set(step.label, entry);
+        }
+      }
+      for (const [label, e] of results) {
+        console.log(
+          `${String(loaded).padEnd(10)}  ${label.padEnd(28)} ${median(e.toRows).toFixed(1).padStart(7)}   ${median(e.toFrame).toFixed(1).padStart(8)}   ${e.rows}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await market.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

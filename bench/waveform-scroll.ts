@@ -1,0 +1,191 @@
+// Memory and frame time of a long list of pack rows whose waveform thumbnails
+// are made as the rows come near view, scrolled through end to end.
+// Run: npx tsx bench/waveform-scroll.ts [rows...]   (default: 1000 5000)
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const SCROLL_STEP_PX = 120; // per frame: a brisk wheel scroll
+const ROW_HEIGHT_PX = 56;
+
+async function bundle(): Promise<string> {
+  const entry = `
+    import { scheduleWaveformInit, waveformInstances } from './app/src/app/catalogue/waveform';
+    import { waveformContainerHTML } from './app/src/app/catalogue/rows';
+    function points(seed) {
+      const data = [];
+      let level = 128, s = seed;
+      for (let i = 0; i < 200; i++) {
+        s = (s * 1103515245 + 12345) % 2147483648;
+        level = Math.min(200, Math.max(30, level + (s / 2147483648) * 60 - 30));
+        data.push(Math.floor(level * 0.85), Math.floor(level));
+      }
+      return { version: 2, channels: 1, sample_rate: 48000, samples_per_pixel: 256, bits: 8, length: 200, data };
+    }
+    window.__bench = {
+      render(n, withWaveforms) {
+        const files = Array.from({ length: n }, (_, i) => ({ id: i + 1, name: 'sample_' + (i + 1) + '.wav', bpm: 120, waveform_data: points(i + 1) }));
+        const list = document.getElementById('list');
+        list.innerHTML = files.map((f) =>
+          '<div id="file-row-' + f.id + '" class="track-row" style="display:grid;grid-template-columns:auto 1fr 200px;gap:16px;align-items:center;height:${ROW_HEIGHT_PX}px;padding:0 16px">' +
+          '<button class="play-btn" style="width:32px;height:32px;border-radius:50%"></button><div>' + f.name + '</div>' +
+          waveformContainerHTML(f, 'pack') + '</div>').join('');
+        if (withWaveforms) scheduleWaveformInit(files);
+      },
+      count: () => waveformInstances.size,
+      canvases: () => document.querySelectorAll('canvas').length,
+      canvasBytes: () => [...document.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height * 4, 0),
+      scrollThrough(step) {
+        const scroller = document.getElementById('scroller');
+        return new Promise((resolve) => {
+          const frames = [];
+          let last = performance.now();
+          function tick(now) {
+            frames.push(now - last);
+            last = now;
+            if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) { resolve(frames); return; }
+            scroller.scrollTop += step;
+            requestAnimationFrame(tick);
+          }
+          requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+        });
+      },
+    };
+  `;
+  const result = await build({
+    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Proportional memory (PSS) of the browser and every process under it, in bytes; shared pages count once. */
+function processTreePss(rootPid: number): number {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  const children = new Map<number, number[]>();
+  for (const line of out.trim().split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let total = 0;
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      total += kb * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+async function jsHeap(page: Page): Promise<number> {
+  const client = await page.createCDPSession();
+  await client.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await client.send('Runtime.getHeapUsage');
+  await client.detach();
+  return usedSize;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function run(browser: Browser, script: string, rows: number, withWaveforms: boolean): Promise<void> {
+  const page = await browser.newPage();
+  await page.setViewport({ width: 1280, height: 800 });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:#171717;color:#ddd;font:13px sans-serif">` +
+      `<div id="scroller" style="height:800px;overflow-y:auto"><div id="list"></div></div></body></html>`,
+  );
+  await page.addScriptTag({ content: script });
+  const pid = browser.process()!.pid!;
+  const rssBefore = processTreePss(pid);
+  const heapBefore = await jsHeap(page);
+
+  const started = Date.now();
+  await page.evaluate(
+    (n, w) => (window as unknown as { __bench: { render(n: number, w: boolean): void } }).__bench.render(n, w),
+    rows,
+    withWaveforms,
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const frames = (await page.evaluate(
+    (step) => (window as unknown as { __bench: { scrollThrough(s: number): Promise<number[]> } }).__bench.scrollThrough(step),
+    SCROLL_STEP_PX,
+  )) as number[];
+  await new Promise((r) => setTimeout(r, 500));
+  const elapsed = Date.now() - started;
+
+  const stats = (await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { count(): number; canvases(): number; canvasBytes(): number } }).__bench;
+    return { renderers: b.count(), canvases: b.canvases(), canvasBytes: b.canvasBytes() };
+  })) as { renderers: number; canvases: number; canvasBytes: number };
+  const heapAfter = await jsHeap(page);
+  const rssAfter = processTreePss(pid);
+  const frameTimes = frames.slice(1);
+  const long = frameTimes.filter((f) => f > 50).length;
+
+  console.log(`\n${rows} rows, ${withWaveforms ? 'with thumbnails' : 'baseline without thumbnails'} (${SCROLL_STEP_PX} px per frame, ${frameTimes.length} frames, ${(elapsed / 1000).toFixed(1)} s)`);
+  console.log(`  thumbnails made        ${stats.renderers} renderers, ${stats.canvases} canvases in the page`);
+  console.log(`  canvas backing (2x)    ${mb(stats.canvasBytes)}  (${(stats.canvasBytes / Math.max(1, stats.canvases) / 1024).toFixed(0)} KB each)`);
+  console.log(`  JS heap                ${mb(heapBefore)} -> ${mb(heapAfter)}`);
+  console.log(`  browser processes PSS  ${mb(rssBefore)} -> ${mb(rssAfter)}  (+${mb(rssAfter - rssBefore)})`);
+  console.log(
+    `  frame time             median ${ms(percentile(frameTimes, 50))}, p95 ${ms(percentile(frameTimes, 95))}, ` +
+      `p99 ${ms(percentile(frameTimes, 99))}, max ${ms(Math.max(...frameTimes))}, over 50 ms: ${long}`,
+  );
+  await page.close();
+}
+
+async function main(): Promise<void> {
+  const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const script = await bundle();
+  const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const version = readFileSync('/proc/version', 'utf8').split(' ').slice(0, 3).join(' ');
+  console.log(`waveform-scroll: ${path.basename(executablePath)} headless, ${version}`);
+  for (const rows of counts.length ? counts : [1000, 5000]) {
+    // A fresh browser per size, so one run's memory does not colour the next.
+    const browser = await puppeteer.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
+    });
+    try {
+      await run(browser, script, rows, true);
+    } finally {
+      await browser.close();
+    }
+    const baseline = await puppeteer.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
+    });
+    try {
+      await run(baseline, script, rows, false);
+    } finally {
+      await baseline.close();
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

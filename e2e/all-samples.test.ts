@@ -1,0 +1,153 @@
+// The all-samples view and the search bar in the real window against the stand-in service:
+// paging, filters, sorting, the page cache and a search.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StartedApp } from './harness';
+import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
+import { DEMO_ACCOUNT } from '../tools/marketplace/config';
+
+let market: Marketplace;
+let app: StartedApp;
+
+const SAMPLES_PATH = '/api/individual-samples/';
+
+function listRequests() {
+  return market.control!.requests({ method: 'GET', path: SAMPLES_PATH });
+}
+
+async function waitForListRequest(count: number): Promise<Record<string, string>> {
+  const deadline = Date.now() + 15_000;
+  while (listRequests().length < count) {
+    if (Date.now() > deadline) throw new Error(`expected ${count} list requests, saw ${listRequests().length}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return listRequests()[count - 1].query;
+}
+
+/** Waits until the list shows rows again after a load (no dimming, no placeholders). */
+async function waitForRows(): Promise<string[]> {
+  await app.page.waitForFunction(
+    `(() => { const a = document.getElementById('samples-list-container');
+      return a && a.style.opacity === '' && a.querySelector('.track-row, .animate-pulse') && !a.querySelector('.animate-pulse'); })()`,
+    { timeout: 15_000 },
+  );
+  return app.page.evaluate(`Array.from(document.querySelectorAll('#samples-list-container .track-row')).map(r => r.id)`) as Promise<string[]>;
+}
+
+async function click(selector: string): Promise<void> {
+  await app.page.waitForSelector(selector, { visible: true, timeout: 15_000 });
+  await app.page.click(selector);
+}
+
+async function column(index: number): Promise<string[]> {
+  return app.page.evaluate(
+    `Array.from(document.querySelectorAll('#samples-list-container .track-row')).map(r => r.lastElementChild.children[${index}].textContent.trim())`,
+  ) as Promise<string[]>;
+}
+
+beforeAll(async () => {
+  market = await startMarketplace({ control: true });
+  app = await startApp({ env: { API_URL: market.url } });
+  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
+  await app.page.type('#login-email', DEMO_ACCOUNT.email);
+  await app.page.type('#login-password', DEMO_ACCOUNT.password);
+  await app.page.click('#login-submit-btn');
+  await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await market?.close();
+});
+
+describe('the all-samples view', () => {
+  it('opens on page 1 with 50 rows and a page bar', async () => {
+    await click('[data-action="show-individual-samples"]');
+    expect(await waitForListRequest(1)).toEqual({ limit: '50', offset: '0' });
+    const rows = await waitForRows();
+    expect(rows).toHaveLength(50);
+    const pages = await app.page.evaluate(`document.querySelectorAll('#samples-pagination [data-page]').length`);
+    expect(pages).toBeGreaterThan(1);
+    await app.page.screenshot({ path: '/tmp/all-samples-page1.png' });
+  });
+
+  it('pages forward and comes back to page 1 through the page bar', async () => {
+    const first = await waitForRows();
+    await click('#samples-pagination [data-page="2"]');
+    expect(await waitForListRequest(2)).toEqual({ limit: '50', offset: '50' });
+    const second = await waitForRows();
+    expect(second).not.toEqual(first);
+    await click('#samples-pagination [data-page="1"]');
+    expect(await waitForListRequest(3)).toEqual({ limit: '50', offset: '0' });
+    expect(await waitForRows()).toEqual(first);
+  });
+
+  it('filters by file type and key, and serves a repeated choice from the cache', async () => {
+    await click('#samples-filetype-btn');
+    await click('.samples-filetype-option[data-value="loop"]');
+    expect(await waitForListRequest(4)).toEqual({ limit: '50', offset: '0', file_type: 'loop' });
+    await waitForRows();
+    expect(await app.page.$eval('#samples-filetype-btn [data-button-text]', (e) => e.textContent)).toBe('Loops');
+
+    // The same choice again: no request.
+    await click('#samples-filetype-btn');
+    await click('.samples-filetype-option[data-value="loop"]');
+    await waitForRows();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(listRequests()).toHaveLength(4);
+
+    await click('#samples-key-btn');
+    await click('#samples-key-sharp-panel .samples-piano-note[data-note="C#"]');
+    await click('#samples-key-sharp-panel .samples-piano-scale[data-scale="min"]');
+    expect(await waitForListRequest(6)).toEqual({ limit: '50', offset: '0', file_type: 'loop', key: 'C#min' });
+    await waitForRows();
+    const keys = await column(1);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(new Set(keys)).toEqual(new Set(['C#min']));
+    await click('#samples-key-menu #samples-piano-done');
+  });
+
+  it('sorts the shown page by tempo without a request', async () => {
+    const before = listRequests().length;
+    await click('[data-individual-sort-col="bpm"]');
+    const bpms = (await column(2)).map((t) => (t === '-' ? 0 : Number(t)));
+    expect(bpms).toEqual([...bpms].sort((a, b) => a - b));
+    expect(listRequests()).toHaveLength(before);
+  });
+
+  it('"Clear all" drops every filter and hides itself', async () => {
+    const before = listRequests().length;
+    await click('#samples-clear-filters-btn');
+    expect(await waitForListRequest(before + 1)).toEqual({ limit: '50', offset: '0' });
+    await waitForRows();
+    expect(await app.page.$eval('#samples-clear-filters-btn', (e) => e.classList.contains('hidden'))).toBe(true);
+  });
+});
+
+describe('the search bar', () => {
+  it('suggests an instrument and searches the all-samples view with it', async () => {
+    await click('[data-action="show-dashboard"]');
+    await click('#search-input');
+    await app.page.type('#search-input', 'kic');
+    await app.page.waitForSelector('#search-autocomplete:not(.hidden) .autocomplete-item[data-value="kick"]', { timeout: 10_000 });
+    const before = listRequests().length;
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('Enter');
+    expect(await waitForListRequest(before + 1)).toEqual({ limit: '50', offset: '0', q: 'kick' });
+    await waitForRows();
+    const shown = await app.page.$eval('#individual-samples-content', (e) => !e.classList.contains('hidden'));
+    expect(shown).toBe(true);
+    expect(await app.page.$$eval('#search-tags-container [data-remove-tag]', (e) => e.length)).toBe(1);
+  });
+
+  it('a typed text becomes a text tag searched after the instrument; Backspace removes it', async () => {
+    const before = listRequests().length;
+    await app.page.type('#search-input', 'Dark');
+    await app.page.keyboard.press('Enter');
+    expect(await waitForListRequest(before + 1)).toEqual({ limit: '50', offset: '0', q: 'kick Dark' });
+    await waitForRows();
+    await app.page.keyboard.press('Backspace');
+    expect(await waitForListRequest(before + 2)).toEqual({ limit: '50', offset: '0', q: 'kick' });
+    await waitForRows();
+    await app.page.screenshot({ path: '/tmp/all-samples-search.png' });
+  });
+});

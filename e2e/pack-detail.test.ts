@@ -1,0 +1,157 @@
+// The pack view in the real window against the stand-in service: opening,
+// background loading, paging, and filters answered in the page agreeing with
+// the same filters answered by the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
+import { startApp, type StartedApp } from './harness';
+
+let market: Marketplace;
+let app: StartedApp;
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  market = await startMarketplace({ control: true });
+  app = await startApp({ env: { API_URL: market.url } });
+  app.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+});
+afterAll(async () => {
+  await app?.close();
+  await market?.close();
+});
+
+const packId = (name: string) => market.catalogue.packs.find((p) => p.name === name)!.id;
+const packPath = (id: number) => `/api/sample-packs/${id}/`;
+
+/** Clicks a synthesised element carrying the action, as a pack card would. */
+async function clickAction(action: string, attrs: Record<string, string>): Promise<void> {
+  await app.page.evaluate(
+    ({ action, attrs }) => {
+      const el = document.createElement('button');
+      el.dataset.action = action;
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+      document.body.appendChild(el);
+      el.click();
+      el.remove();
+    },
+    { action, attrs },
+  );
+}
+
+const rowIds = () =>
+  app.page.evaluate(() => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => Number(r.id.slice('file-row-'.length))));
+
+async function openPack(id: number): Promise<void> {
+  await clickAction('open-pack-detail', { 'data-pack-id': String(id) });
+  await app.page.waitForFunction(
+    (id) => document.querySelector(`#pack-detail-container [data-action="purchase-pack"][data-pack-id="${id}"], #pack-detail-container [data-action="download-pack"][data-pack-id="${id}"]`),
+    { timeout: 20_000 },
+    id,
+  );
+}
+
+/** Every file of a pack as the service answers it for the filters, in server order. */
+async function serviceList(id: number, filters: Record<string, string>): Promise<Array<{ id: number; bpm: number | null }>> {
+  const out: Array<{ id: number; bpm: number | null }> = [];
+  for (let offset = 0; ; offset += 500) {
+    const q = new URLSearchParams({ limit: '500', offset: String(offset), ...filters });
+    const body = (await (await fetch(`${market.url}${packPath(id)}?${q}`)).json()) as {
+      audio_files: { next: string | null; results: Array<{ id: number; bpm: number | null }> };
+    };
+    out.push(...body.audio_files.results);
+    if (!body.audio_files.next) return out;
+  }
+}
+
+/** Waits until the pack's background pages have been asked for and answered. */
+async function waitForBackground(id: number, pages: number): Promise<void> {
+  const start = Date.now();
+  while (market.control!.requests({ path: packPath(id) }).filter((r) => r.query.limit === '200').length < pages) {
+    if (Date.now() - start > 20_000) throw new Error('background pages never came');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // Answers of 200 files each arrive within moments of the requests on loopback.
+  await new Promise((r) => setTimeout(r, 1500));
+}
+
+describe('the pack view in the real window', () => {
+  it('opens the 1000-file pack on 50 rows and loads the rest in five background pages sent together', async () => {
+    const id = packId('Thousand Textures');
+    market.control!.clearLog();
+    await openPack(id);
+    expect(await rowIds()).toHaveLength(50);
+    const pagesShown = await app.page.$$eval('#pagination-container button', (b) => b.map((x) => x.textContent));
+    expect(pagesShown).toEqual(['1', '2', '3', '\u2026', '20', '\u203a']);
+    await waitForBackground(id, 5);
+    const background = market.control!.requests({ path: packPath(id) }).filter((r) => r.query.limit === '200');
+    expect(background.map((r) => Number(r.query.offset)).sort((a, b) => a - b)).toEqual([50, 250, 450, 650, 850]);
+  });
+
+  it.each<[string, Record<string, string>, () => Promise<void>]>([
+    ['a search text', { search: 'pad' }, async () => {
+      await app.page.type('#file-search-input', 'pad');
+    }],
+    ['a key picked on the piano', { key: 'F#' }, async () => {
+      await app.page.click('#filter-key-btn');
+      await app.page.click('#pack-key-sharp-panel [data-note="F#"]');
+    }],
+    ['an instrument', { category: '__first__' }, async () => {
+      await app.page.click('#filter-category-btn');
+      await app.page.click('.category-option:nth-child(2)');
+    }],
+  ])('once loaded, %s is answered in the page exactly as the service answers it', async (_name, filters, act) => {
+    const id = packId('Thousand Textures');
+    await openPack(id);
+    await waitForBackground(id, 5);
+    if (filters.category === '__first__') {
+      filters.category = await app.page.$eval('.category-option:nth-child(2)', (o) => o.getAttribute('data-value') ?? '');
+    }
+    const before = market.control!.requests({ path: packPath(id) }).length;
+    await act();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(market.control!.requests({ path: packPath(id) }).length).toBe(before);
+    const expected = (await serviceList(id, filters)).map((f) => f.id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await rowIds()).toEqual(expected);
+    expect(await app.page.$eval('#pagination-container', (b) => b.innerHTML)).toBe('');
+    expect(await app.page.$eval('#clear-filters-btn', (b) => b.classList.contains('hidden'))).toBe(false);
+  });
+
+  it('sorts the whole loaded pack by tempo on a header click, stable for equal tempos', async () => {
+    const id = packId('Thousand Textures');
+    await openPack(id);
+    await waitForBackground(id, 5);
+    await app.page.click('[data-sort-col="bpm"]');
+    const all = await serviceList(id, {});
+    const expected = all
+      .map((f, i) => ({ id: f.id, n: f.bpm || 0, i }))
+      .sort((a, b) => a.n - b.n || a.i - b.i)
+      .map((f) => f.id);
+    await app.page.waitForFunction((n) => document.querySelectorAll('#files-table-body .track-row').length === n, {}, all.length);
+    expect(await rowIds()).toEqual(expected);
+    expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
+  });
+
+  it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
+    const id = packId('Midnight Drums');
+    await openPack(id);
+    const all = await serviceList(id, {});
+    market.control!.clearLog();
+    await app.page.click('#pagination-container [data-page-url]:not([aria-current])');
+    await app.page.waitForFunction((first) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${first}`, {}, all[50].id);
+    const req = market.control!.requests({ path: packPath(id) }).at(-1)!;
+    expect([req.query.offset, req.query.limit]).toEqual(['50', '50']);
+    expect(await app.page.$eval('#pagination-container [aria-current]', (b) => b.textContent)).toBe('2');
+
+    const rule = market.control!.addRule({ path: packPath(id), status: 500, times: 1 });
+    const before = await rowIds();
+    await app.page.click('#pagination-container button[data-page-url]');
+    await app.page.waitForFunction(() => document.getElementById('files-table-body')?.style.opacity === '1');
+    await new Promise((r) => setTimeout(r, 200));
+    market.control!.removeRule(rule);
+    expect(dialogs.at(-1)).toBe('Failed to load page. Please try again.');
+    expect(await rowIds()).toEqual(before);
+  });
+});
