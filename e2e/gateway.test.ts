@@ -40,12 +40,18 @@ const run = <T>(expression: string) => gw.page.evaluate(expression) as Promise<T
 
 describe('the application window', () => {
   let app: StartedApp;
+  // The harness points HOME and TMPDIR at its own folders, which it removes at close.
+  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
   beforeAll(async () => {
     app = await startApp({ env: { API_URL: 'http://127.0.0.1:9' } });
   });
   afterAll(async () => {
     await app?.close();
     resetIpc();
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it('carries every operation of the tables on its object, and the platform', async () => {
@@ -60,192 +66,192 @@ describe('the application window', () => {
 });
 
 describe('the carrier', () => {
-beforeAll(async () => {
-  lines = [];
-  setGatewayLogger((l) => lines.push(l));
-  gw = await openGatewayPage(FILES);
-});
-afterAll(async () => {
-  await gw?.close();
-  resetIpc();
-  setGatewayLogger((l) => console.warn(l));
-});
-
-const echo = (channel: RequestChannel) => {
-  if (ipcMain.hasHandler(channel)) return;
-  ipcMain.handle(channel, ((arg: unknown) => {
-    received.push([channel, arg]);
-    return null;
-  }) as never);
-};
-
-describe('operations', () => {
-  it.each([
-    ['several parameters as one record', 'desktopAPI.downloadFile("https://x.test/a.wav", "a.wav")', 'download-file', { url: 'https://x.test/a.wav', fileName: 'a.wav' }],
-    ['a list, bare', 'desktopAPI.checkFilesInLibrary([{ fileId: 7, fileName: "a.wav" }])', 'check-files-in-library', [{ fileId: 7, fileName: 'a.wav' }]],
-    ['one parameter in its one-key record', 'desktopAPI.audioGetFileData("/tmp/a.wav")', 'audio-get-file-data', { filePath: '/tmp/a.wav' }],
-    ['one parameter, bare', 'desktopAPI.openExternal("https://x.test/")', 'open-external', 'https://x.test/'],
-    ['an options record, unchanged', 'desktopAPI.startWebLogin({ method: "google", marketing: true })', 'start-web-login', { method: 'google', marketing: true }],
-    ['nothing', 'desktopAPI.getLibrarySettings()', 'get-library-settings', undefined],
-    ['a native audio record', 'nativeAudio.play(1.5)', 'native-audio-play', { startOffsetSec: 1.5 }],
-    [
-      'pre-buffer samples as a plain list',
-      'sharedMemoryAudio.startPreBuffering(new Float32Array([0.25, -0.5, 1, 0]), 2, 4, 120, true)',
-      'shared-memory-start-prebuffer',
-      { interleavedAudioArray: [0.25, -0.5, 1, 0], totalFrames: 2, startPPQ: 4, bpm: 120, loopEnabled: true },
-    ],
-  ] as const)('send %s', async (_case, expression, channel, expected) => {
-    echo(channel);
-    received.length = 0;
-    await run(`window.${expression}`);
-    expect(received).toEqual([[channel, expected]]);
+  beforeAll(async () => {
+    lines = [];
+    setGatewayLogger((l) => lines.push(l));
+    gw = await openGatewayPage(FILES);
+  });
+  afterAll(async () => {
+    await gw?.close();
+    resetIpc();
+    setGatewayLogger((l) => console.warn(l));
   });
 
-  it('send the one-way drag in order with earlier requests and answer the page at once', async () => {
-    const order: string[] = [];
-    ipcMain.handle('get-app-version', () => void order.push('version') as never);
-    ipcMain.on('start-drag', (arg) => void order.push(JSON.stringify(arg)));
-    const answer = await run('(() => { window.desktopAPI.getAppVersion(); return window.desktopAPI.startDrag("/lib/a.wav", "a.wav"); })()');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(answer).toEqual({ success: true });
-    expect(order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
-  });
+  const echo = (channel: RequestChannel) => {
+    if (ipcMain.hasHandler(channel)) return;
+    ipcMain.handle(channel, ((arg: unknown) => {
+      received.push([channel, arg]);
+      return null;
+    }) as never);
+  };
 
-  it("fail the page's call with the handler's message", async () => {
-    ipcMain.handle('bungee-get-audio-data', () => {
-      throw new Error('Failed to read audio file: ENOENT');
+  describe('operations', () => {
+    it.each([
+      ['several parameters as one record', 'desktopAPI.downloadFile("https://x.test/a.wav", "a.wav")', 'download-file', { url: 'https://x.test/a.wav', fileName: 'a.wav' }],
+      ['a list, bare', 'desktopAPI.checkFilesInLibrary([{ fileId: 7, fileName: "a.wav" }])', 'check-files-in-library', [{ fileId: 7, fileName: 'a.wav' }]],
+      ['one parameter in its one-key record', 'desktopAPI.audioGetFileData("/tmp/a.wav")', 'audio-get-file-data', { filePath: '/tmp/a.wav' }],
+      ['one parameter, bare', 'desktopAPI.openExternal("https://x.test/")', 'open-external', 'https://x.test/'],
+      ['an options record, unchanged', 'desktopAPI.startWebLogin({ method: "google", marketing: true })', 'start-web-login', { method: 'google', marketing: true }],
+      ['nothing', 'desktopAPI.getLibrarySettings()', 'get-library-settings', undefined],
+      ['a native audio record', 'nativeAudio.play(1.5)', 'native-audio-play', { startOffsetSec: 1.5 }],
+      [
+        'pre-buffer samples as a plain list',
+        'sharedMemoryAudio.startPreBuffering(new Float32Array([0.25, -0.5, 1, 0]), 2, 4, 120, true)',
+        'shared-memory-start-prebuffer',
+        { interleavedAudioArray: [0.25, -0.5, 1, 0], totalFrames: 2, startPPQ: 4, bpm: 120, loopEnabled: true },
+      ],
+    ] as const)('send %s', async (_case, expression, channel, expected) => {
+      echo(channel);
+      received.length = 0;
+      await run(`window.${expression}`);
+      expect(received).toEqual([[channel, expected]]);
     });
-    expect(await run('window.desktopAPI.bungeeGetAudioData("/nope.wav").then(() => "answered", (e) => e.message)')).toBe(
-      'Failed to read audio file: ENOENT',
-    );
-    expect(await run('window.desktopAPI.bungeeSelectFile().then(() => "answered", (e) => e.message)')).toBe(
-      "No handler registered for 'bungee-select-file'",
-    );
-  });
-});
 
-describe('binary buffers', () => {
-  it('reach the page as bytes that decodeAudioData takes', async () => {
-    const wav = wavFile(30); // about 2.6 MB
-    ipcMain.removeHandler('audio-get-file-data');
-    ipcMain.handle('audio-get-file-data', () => wav);
-    const seen = await run<{ isArrayBuffer: boolean; bytes: number; duration: number; rate: number }>(`(async () => {
-      const data = await window.desktopAPI.audioGetFileData("/tmp/tone.wav");
-      const bytes = data.byteLength;
-      const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data);
-      return { isArrayBuffer: data instanceof ArrayBuffer, bytes, duration: audio.duration, rate: audio.sampleRate };
-    })()`);
-    expect(seen).toEqual({ isArrayBuffer: true, bytes: wav.length, duration: 30, rate: 44100 });
+    it('send the one-way drag in order with earlier requests and answer the page at once', async () => {
+      const order: string[] = [];
+      ipcMain.handle('get-app-version', () => void order.push('version') as never);
+      ipcMain.on('start-drag', (arg) => void order.push(JSON.stringify(arg)));
+      const answer = await run('(() => { window.desktopAPI.getAppVersion(); return window.desktopAPI.startDrag("/lib/a.wav", "a.wav"); })()');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(answer).toEqual({ success: true });
+      expect(order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
+    });
+
+    it("fail the page's call with the handler's message", async () => {
+      ipcMain.handle('bungee-get-audio-data', () => {
+        throw new Error('Failed to read audio file: ENOENT');
+      });
+      expect(await run('window.desktopAPI.bungeeGetAudioData("/nope.wav").then(() => "answered", (e) => e.message)')).toBe(
+        'Failed to read audio file: ENOENT',
+      );
+      expect(await run('window.desktopAPI.bungeeSelectFile().then(() => "answered", (e) => e.message)')).toBe(
+        "No handler registered for 'bungee-select-file'",
+      );
+    });
   });
 
-  it('still arrive when the page may not reach loopback', async () => {
-    const bytes = Buffer.alloc(600 * 1024);
-    bytes.writeUInt32LE(0xdeadbeef, bytes.length - 4);
-    ipcMain.removeHandler('bungee-get-audio-data');
-    ipcMain.handle('bungee-get-audio-data', () => ({ whole: bytes, small: Buffer.from([1, 2]) }) as never);
-    await setLoopbackAccess(gw.cdp, 'denied');
-    try {
-      const seen = await run<[number, number, number[]]>(`(async () => {
-        const r = await window.desktopAPI.bungeeGetAudioData('/tmp/x.wav');
-        return [r.whole.byteLength, new DataView(r.whole).getUint32(r.whole.byteLength - 4, true), [...new Uint8Array(r.small)]];
+  describe('binary buffers', () => {
+    it('reach the page as bytes that decodeAudioData takes', async () => {
+      const wav = wavFile(30); // about 2.6 MB
+      ipcMain.removeHandler('audio-get-file-data');
+      ipcMain.handle('audio-get-file-data', () => wav);
+      const seen = await run<{ isArrayBuffer: boolean; bytes: number; duration: number; rate: number }>(`(async () => {
+        const data = await window.desktopAPI.audioGetFileData("/tmp/tone.wav");
+        const bytes = data.byteLength;
+        const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data);
+        return { isArrayBuffer: data instanceof ArrayBuffer, bytes, duration: audio.duration, rate: audio.sampleRate };
       })()`);
-      expect(seen).toEqual([bytes.length, 0xdeadbeef, [1, 2]]);
-    } finally {
-      await setLoopbackAccess(gw.cdp, 'granted');
-    }
-  });
-
-  it('reach the shell as the same bytes, at any offset into their buffer', async () => {
-    let got: unknown;
-    ipcMain.handle('native-audio-load-buffer', (arg) => {
-      got = arg;
-      return { success: true };
+      expect(seen).toEqual({ isArrayBuffer: true, bytes: wav.length, duration: 30, rate: 44100 });
     });
-    await run('window.nativeAudio.loadBuffer(new Float32Array([9, 0.5, -0.25, 1e-7]).subarray(1), 48000)');
-    const { buffer, sampleRate } = got as { buffer: Buffer; sampleRate: number };
-    expect(Buffer.isBuffer(buffer)).toBe(true);
-    const floats = new Float32Array(buffer.buffer, buffer.byteOffset, buffer.byteLength / 4);
-    expect(Array.from(floats)).toEqual(Array.from(new Float32Array([0.5, -0.25, 1e-7])));
-    expect(sampleRate).toBe(48000);
-  });
-});
 
-describe('events', () => {
-  it('reach every callback with the payload alone, in order, and only while the window exists', async () => {
-    await run(`(() => {
-      window.__beats = [];
-      window.desktopAPI.onDAWBeat((p) => window.__beats.push(p.beat));
-      window.desktopAPI.onDAWBeat((p) => window.__beats.push(-p.beat));
+    it('still arrive when the page may not reach loopback', async () => {
+      const bytes = Buffer.alloc(600 * 1024);
+      bytes.writeUInt32LE(0xdeadbeef, bytes.length - 4);
+      ipcMain.removeHandler('bungee-get-audio-data');
+      ipcMain.handle('bungee-get-audio-data', () => ({ whole: bytes, small: Buffer.from([1, 2]) }) as never);
+      await setLoopbackAccess(gw.cdp, 'denied');
+      try {
+        const seen = await run<[number, number, number[]]>(`(async () => {
+          const r = await window.desktopAPI.bungeeGetAudioData('/tmp/x.wav');
+          return [r.whole.byteLength, new DataView(r.whole).getUint32(r.whole.byteLength - 4, true), [...new Uint8Array(r.small)]];
+        })()`);
+        expect(seen).toEqual([bytes.length, 0xdeadbeef, [1, 2]]);
+      } finally {
+        await setLoopbackAccess(gw.cdp, 'granted');
+      }
+    });
+
+    it('reach the shell as the same bytes, at any offset into their buffer', async () => {
+      let got: unknown;
+      ipcMain.handle('native-audio-load-buffer', (arg) => {
+        got = arg;
+        return { success: true };
+      });
+      await run('window.nativeAudio.loadBuffer(new Float32Array([9, 0.5, -0.25, 1e-7]).subarray(1), 48000)');
+      const { buffer, sampleRate } = got as { buffer: Buffer; sampleRate: number };
+      expect(Buffer.isBuffer(buffer)).toBe(true);
+      const floats = new Float32Array(buffer.buffer, buffer.byteOffset, buffer.byteLength / 4);
+      expect(Array.from(floats)).toEqual(Array.from(new Float32Array([0.5, -0.25, 1e-7])));
+      expect(sampleRate).toBe(48000);
+    });
+  });
+
+  describe('events', () => {
+    it('reach every callback with the payload alone, in order, and only while the window exists', async () => {
+      await run(`(() => {
+        window.__beats = [];
+        window.desktopAPI.onDAWBeat((p) => window.__beats.push(p.beat));
+        window.desktopAPI.onDAWBeat((p) => window.__beats.push(-p.beat));
+      })()`);
+      for (let beat = 1; beat <= 3; beat++) sendToPage('daw-beat', { beat, ppq: beat - 1, msUntilBeat: 100 });
+      gw.windowAlive.value = false;
+      expect(sendToPage('daw-beat', { beat: 4, ppq: 3, msUntilBeat: 100 })).toBe(false);
+      gw.windowAlive.value = true;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
+    });
+  });
+
+  describe('who may call', () => {
+    it('gives sub-frames neither the objects nor the binding', async () => {
+      const frames = gw.page.frames().filter((f) => f !== gw.page.mainFrame());
+      expect(frames).toHaveLength(2);
+      for (const frame of frames) {
+        expect(await frame.evaluate(`[typeof window.desktopAPI, typeof window[${JSON.stringify(gw.bindingName)}]]`)).toEqual([
+          'undefined',
+          'undefined',
+        ]);
+      }
+    });
+
+    it('leaves nothing on the page globals but the three frozen objects', async () => {
+      const seen = await run<{ leftovers: string[]; replaced: boolean; extended: boolean; deleted: boolean }>(`(() => {
+        const leftovers = Object.getOwnPropertyNames(window).filter((n) => /^[bh][0-9a-f]{24}$/.test(n));
+        const original = window.desktopAPI;
+        try { window.desktopAPI = {}; } catch {}
+        try { window.desktopAPI.getApiUrl = () => 'evil'; } catch {}
+        try { window.nativeAudio.extra = 1; } catch {}
+        let deleted = false;
+        try { deleted = delete window.sharedMemoryAudio; } catch {}
+        return {
+          leftovers,
+          replaced: window.desktopAPI !== original || window.desktopAPI.getApiUrl.toString().includes('evil'),
+          extended: 'extra' in window.nativeAudio,
+          deleted: deleted || !window.sharedMemoryAudio,
+        };
+      })()`);
+      expect(seen).toEqual({ leftovers: [], replaced: false, extended: false, deleted: false });
+    });
+
+    it.each([
+      ['a sub-frame', 'frame'],
+      ['an isolated world', 'world'],
+    ])('refuses a call from %s even when the binding reaches it', async (_case, where) => {
+      let ran = false;
+      if (!ipcMain.hasHandler('get-api-url')) ipcMain.handle('get-api-url', () => void (ran = true) as never);
+      // Installing the binding again puts it into every context, our own checks aside.
+      await gw.cdp.send('Runtime.removeBinding', { name: gw.bindingName });
+      await gw.cdp.send('Runtime.addBinding', { name: gw.bindingName, ...(where === 'world' ? { executionContextName: 'probe' } : {}) });
+      const call = `window[${JSON.stringify(gw.bindingName)}](JSON.stringify({ i: 1, c: 'get-api-url' }))`;
+      lines.length = 0;
+      if (where === 'frame') {
+        await gw.page.frames().find((f) => f.url().startsWith('https://sub.'))!.evaluate(call);
+      } else {
+        const { frameTree } = await gw.cdp.send('Page.getFrameTree');
+        const { executionContextId } = await gw.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
+        await gw.cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: call });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ran).toBe(false);
+      expect(lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
+    });
+  });
+
+  it('places every operation of the table on its object', async () => {
+    const missing = await run<string[]>(`(() => {
+      const table = ${JSON.stringify(GATEWAY_TABLE.filter((e) => e.object).map((e) => [e.object, e.op]))};
+      return table.filter(([object, op]) => typeof window[object][op] !== 'function').map((e) => e.join('.'));
     })()`);
-    for (let beat = 1; beat <= 3; beat++) sendToPage('daw-beat', { beat, ppq: beat - 1, msUntilBeat: 100 });
-    gw.windowAlive.value = false;
-    expect(sendToPage('daw-beat', { beat: 4, ppq: 3, msUntilBeat: 100 })).toBe(false);
-    gw.windowAlive.value = true;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
+    expect(missing).toEqual([]);
   });
-});
-
-describe('who may call', () => {
-  it('gives sub-frames neither the objects nor the binding', async () => {
-    const frames = gw.page.frames().filter((f) => f !== gw.page.mainFrame());
-    expect(frames).toHaveLength(2);
-    for (const frame of frames) {
-      expect(await frame.evaluate(`[typeof window.desktopAPI, typeof window[${JSON.stringify(gw.bindingName)}]]`)).toEqual([
-        'undefined',
-        'undefined',
-      ]);
-    }
-  });
-
-  it('leaves nothing on the page globals but the three frozen objects', async () => {
-    const seen = await run<{ leftovers: string[]; replaced: boolean; extended: boolean; deleted: boolean }>(`(() => {
-      const leftovers = Object.getOwnPropertyNames(window).filter((n) => /^[bh][0-9a-f]{24}$/.test(n));
-      const original = window.desktopAPI;
-      try { window.desktopAPI = {}; } catch {}
-      try { window.desktopAPI.getApiUrl = () => 'evil'; } catch {}
-      try { window.nativeAudio.extra = 1; } catch {}
-      let deleted = false;
-      try { deleted = delete window.sharedMemoryAudio; } catch {}
-      return {
-        leftovers,
-        replaced: window.desktopAPI !== original || window.desktopAPI.getApiUrl.toString().includes('evil'),
-        extended: 'extra' in window.nativeAudio,
-        deleted: deleted || !window.sharedMemoryAudio,
-      };
-    })()`);
-    expect(seen).toEqual({ leftovers: [], replaced: false, extended: false, deleted: false });
-  });
-
-  it.each([
-    ['a sub-frame', 'frame'],
-    ['an isolated world', 'world'],
-  ])('refuses a call from %s even when the binding reaches it', async (_case, where) => {
-    let ran = false;
-    if (!ipcMain.hasHandler('get-api-url')) ipcMain.handle('get-api-url', () => void (ran = true) as never);
-    // Installing the binding again puts it into every context, our own checks aside.
-    await gw.cdp.send('Runtime.removeBinding', { name: gw.bindingName });
-    await gw.cdp.send('Runtime.addBinding', { name: gw.bindingName, ...(where === 'world' ? { executionContextName: 'probe' } : {}) });
-    const call = `window[${JSON.stringify(gw.bindingName)}](JSON.stringify({ i: 1, c: 'get-api-url' }))`;
-    lines.length = 0;
-    if (where === 'frame') {
-      await gw.page.frames().find((f) => f.url().startsWith('https://sub.'))!.evaluate(call);
-    } else {
-      const { frameTree } = await gw.cdp.send('Page.getFrameTree');
-      const { executionContextId } = await gw.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
-      await gw.cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: call });
-    }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(ran).toBe(false);
-    expect(lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
-  });
-});
-
-it('places every operation of the table on its object', async () => {
-  const missing = await run<string[]>(`(() => {
-    const table = ${JSON.stringify(GATEWAY_TABLE.filter((e) => e.object).map((e) => [e.object, e.op]))};
-    return table.filter(([object, op]) => typeof window[object][op] !== 'function').map((e) => e.join('.'));
-  })()`);
-  expect(missing).toEqual([]);
-});
 });

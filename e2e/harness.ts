@@ -36,6 +36,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'palumet-e2e-'));
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp, { recursive: true });
+  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
   process.env.HOME = home;
   process.env.TMPDIR = tmp;
   const env: NodeJS.ProcessEnv = {
@@ -74,6 +75,10 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     crashLog: () => readFileSync(env.PALUMET_CRASH_LOG!, 'utf8'),
     async close() {
       await shell.quit();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
       if (!o.home) rmSync(home, { recursive: true, force: true });
     },
   };

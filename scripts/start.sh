@@ -12,15 +12,14 @@ trap cleanup EXIT
 if [ -z "${API_URL:-}" ] && [ -f tools/marketplace/serve.ts ]; then
   npx tsx tools/marketplace/serve.ts &
   service_pid=$!
-  # Wait until it answers.
-  for _ in $(seq 1 100); do
-    curl -fsS -o /dev/null http://127.0.0.1:8000/api/sample-packs/?limit=1 2>/dev/null && break
-    curl -s -o /dev/null -w '%{http_code}' http://127.0.0.1:8000/ 2>/dev/null | grep -qv '^000$' && break
+  # Wait until it answers (any HTTP status will do).
+  for _ in $(seq 1 300); do
+    node -e "fetch('http://127.0.0.1:8000/').then(() => process.exit(0), () => process.exit(1))" 2>/dev/null && break
     sleep 0.1
   done
 fi
 
-pin_file=tools/marketplace/generated/cert-pin.txt
+pin_file=tools/marketplace/generated/tls/spki-pin.txt
 if [ -f "$pin_file" ]; then export PALUMET_TRUSTED_SPKI="$(cat "$pin_file")"; fi
 
 if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then

@@ -96,6 +96,16 @@ describe('paging envelope', () => {
     expect(offsetOf(body.previous)).toBe('50');
     expect(body.filter_options.bpm_range.max).toBeGreaterThan(body.filter_options.bpm_range.min);
   });
+
+  it('narrows the all-samples list by genre and by every word of the search', async () => {
+    const { body } = await get('/api/individual-samples/?limit=50&offset=0&category=kick&q=punchy+trap&genre=trap');
+    expect(body.count).toBeGreaterThan(0);
+    for (const s of body.results) {
+      expect(s.category).toBe('kick');
+      expect(`${s.name} ${s.tags} ${s.pack_name}`.toLowerCase()).toMatch(/punchy/);
+      expect(market.catalogue.packById.get(s.pack_id)!.genre).toBe('trap');
+    }
+  });
 });
 
 describe('pack file filters', () => {

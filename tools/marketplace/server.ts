@@ -440,13 +440,15 @@ export async function startMarketplace(opts: MarketplaceOptions = {}): Promise<M
   function individualSamples(q: URLSearchParams, url: URL, account: Account): Reply {
     const filters = readFilters(q, 'q');
     const genre = q.get('genre') || '';
+    const words = (filters.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
     const list = allSamplesOrder.filter((s) => {
       if (genre && catalogue.packById.get(s.packId)!.genre !== genre) return false;
       if (!matchesFilters(s, { ...filters, search: undefined })) return false;
-      if (filters.search) {
-        const needle = filters.search.toLowerCase();
+      if (words.length) {
+        // The search bar joins its tags with blanks: every word must match somewhere.
         const pack = catalogue.packById.get(s.packId)!;
-        return [s.name, s.tags, s.category, pack.name].some((t) => t && t.toLowerCase().includes(needle));
+        const haystack = [s.name, s.tags, s.category, pack.name].filter(Boolean).join('\n').toLowerCase();
+        return words.every((w) => haystack.includes(w));
       }
       return true;
     });

@@ -26,6 +26,9 @@ import { searchTags } from './search';
 import { showIndividualSamplesView } from './all-samples';
 
 const GRID_STYLE = `grid-template-columns:${PACK_ROW_COLUMNS}`;
+// A loaded pack can put thousands of rows in the list at once; rows out of view
+// skip layout and paint until they come near it.
+const ROW_STYLE = `${GRID_STYLE};content-visibility:auto;contain-intrinsic-size:auto 57px`;
 
 /** Each word of a category with a capital first letter ("hi hat" → "Hi Hat"). */
 export function capitalizeWords(text: string): string {
@@ -71,7 +74,7 @@ export function createFileRow(file: SampleFile): string {
   const playing = isCurrentPreview(file.id);
   const rowPack = pack ? { id: pack.id, name: pack.name } : null;
   return (
-    `<div id="file-row-${file.id}" class="track-row grid items-center gap-4 px-4 py-2 border-b border-neutral-800 hover:bg-neutral-800/50 ${rowPlayingClasses(playing)}" style="${GRID_STYLE}">` +
+    `<div id="file-row-${file.id}" class="track-row grid items-center gap-4 px-4 py-2 border-b border-neutral-800 hover:bg-neutral-800/50 ${rowPlayingClasses(playing)}" style="${ROW_STYLE}">` +
     playButtonHTML(file, 'pack', rowPack) +
     nameCellHTML(file) +
     '<div></div>' +
