@@ -114,7 +114,7 @@ export const SECTIONS = ['New Releases', 'Trending Now', 'Coming Soon', 'Staff P
 
 type Style = 'drums' | 'melodic' | 'bass' | 'mixed' | 'timing';
 
-interface PackSpec {
+interface PackPlan {
   name: string;
   files: number;
   creatorId: number;
@@ -125,7 +125,7 @@ interface PackSpec {
 }
 
 // Counts include the edge sizes the client pages by: 0, 1, 50, 51, 120, 1000 and 5000.
-const PACK_SPECS: PackSpec[] = [
+const PACK_PLANS: PackPlan[] = [
   { name: 'Midnight Drums', files: 120, creatorId: 3, genre: 'hip-hop', style: 'drums', section: 'New Releases', extra: { demoClip: 'demo-90', show_new_badge: true } },
   { name: 'Chord Theory Vol. 1', files: 50, creatorId: 5, genre: 'lofi', style: 'melodic', section: 'New Releases', extra: { show_new_badge: true, bpm: 90 } },
   { name: 'Sub Pressure', files: 51, creatorId: 9, genre: 'dnb', style: 'bass', section: 'New Releases', extra: { demoClip: 'demo-120', show_new_badge: true, bpm: 174 } },
@@ -214,30 +214,30 @@ export function buildCatalogue(clipDurations: Record<string, number>, seed = CAT
   let nextSampleId = 10001;
   let tricky = 0;
 
-  PACK_SPECS.forEach((spec, p) => {
-    const genre = spec.genre ? GENRES.find((g) => g.code === spec.genre)! : null;
+  PACK_PLANS.forEach((plan, p) => {
+    const genre = plan.genre ? GENRES.find((g) => g.code === plan.genre)! : null;
     const pack: Pack = {
       id: 101 + p,
-      name: spec.name,
-      slug: slugify(spec.name) || `pack-${101 + p}`,
-      description: `${spec.name}: ${spec.files} files of ${spec.style} material, made for the desktop stand-in catalogue.`,
+      name: plan.name,
+      slug: slugify(plan.name) || `pack-${101 + p}`,
+      description: `${plan.name}: ${plan.files} files of ${plan.style} material, made for the desktop stand-in catalogue.`,
       price: Math.round((9 + rand() * 30) * 100) / 100,
       bpm: null,
       genre: genre?.code ?? null,
       genre_display: genre?.display ?? null,
-      creatorId: spec.creatorId,
+      creatorId: plan.creatorId,
       cover: 'both',
       demoClip: null,
       show_new_badge: false,
-      section: spec.section,
-      ...spec.extra,
+      section: plan.section,
+      ...plan.extra,
     };
     packs.push(pack);
 
-    const palette = CLIPS_BY_STYLE[spec.style];
-    for (let i = 0; i < spec.files; i++) {
+    const palette = CLIPS_BY_STYLE[plan.style];
+    for (let i = 0; i < plan.files; i++) {
       let clipRef = palette[Math.floor(rand() * palette.length)];
-      if (spec.style === 'timing') clipRef = palette[i % palette.length];
+      if (plan.style === 'timing') clipRef = palette[i % palette.length];
       const clip = clipRef === 'stab' ? stabs[Math.floor(rand() * stabs.length)] : clipById.get(clipRef)!;
       const id = nextSampleId++;
       const variant = Math.floor(rand() * 4);

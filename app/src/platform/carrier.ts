@@ -208,7 +208,12 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
   const hookOf = async (contextId: number): Promise<string | null> => {
     const ctx = allowed.get(contextId);
     if (!ctx) return null;
-    const id = await ctx.hook;
+    let id = await ctx.hook;
+    if (!id && allowed.get(contextId) === ctx) {
+      // The context was announced before its bootstrap had run; look once more.
+      ctx.hook = fetchHook(contextId);
+      id = await ctx.hook;
+    }
     if (!id) logGateway('⚠️ Gateway: the page has no answer hook; answer dropped');
     return id;
   };
@@ -328,12 +333,23 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
   cdp.on('Page.frameNavigated', onFrameNavigated);
   cdp.on('Runtime.bindingCalled', onBindingCalled);
 
-  await cdp.send('Page.enable');
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  mainFrameId = frameTree.frame.id;
-  await cdp.send('Runtime.addBinding', { name: binding });
-  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-  await cdp.send('Runtime.enable');
+  let identifier: string;
+  try {
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    mainFrameId = frameTree.frame.id;
+    await cdp.send('Runtime.addBinding', { name: binding });
+    ({ identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }));
+    await cdp.send('Runtime.enable');
+  } catch (err) {
+    cdp.off('Runtime.executionContextCreated', onContextCreated);
+    cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
+    cdp.off('Runtime.executionContextsCleared', onContextsCleared);
+    cdp.off('Page.frameNavigated', onFrameNavigated);
+    cdp.off('Runtime.bindingCalled', onBindingCalled);
+    offers.close();
+    throw err;
+  }
 
   const sink = { isAlive: () => !disposed && opts.isWindowAlive(), emit };
   setPageSink(sink);

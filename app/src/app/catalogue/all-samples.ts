@@ -251,12 +251,13 @@ interface LoadedPage {
 }
 
 async function requestPage(state: IndividualSamplesState): Promise<LoadedPage> {
+  const popular = state.popularMode;
   const url = buildIndividualSamplesUrl(state);
   // Popular mode sends the sign-in alone; the list resource also names its content type.
-  const response = await sessionRenewingFetch(url, { headers: catalogueHeaders('yes', !state.popularMode) });
+  const response = await sessionRenewingFetch(url, { headers: catalogueHeaders('yes', !popular) });
   if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
   const body: unknown = await response.json();
-  if (state.popularMode) {
+  if (popular) {
     const samples = assertSampleList(body, 'popular samples');
     return { samples, count: samples.length, filterOptions: null };
   }
@@ -270,6 +271,7 @@ export async function loadIndividualSamples(): Promise<void> {
   const state = individualSamplesState;
   const generation = loads.next();
   const key = buildIndividualSamplesCacheKey(state);
+  const { popularMode, currentOffset } = state;
 
   if (key === state.cacheKey && state.cachedSamples) {
     state.samples = state.cachedSamples;
@@ -288,10 +290,10 @@ export async function loadIndividualSamples(): Promise<void> {
     state.totalCount = page.count;
     if (page.filterOptions) populateIndividualSamplesFilters(page.filterOptions);
     let pagination = '';
-    if (state.popularMode) setPagination('');
+    if (popularMode) setPagination('');
     else {
       pagination = buildPaginationHTML(
-        pageNumber(state.currentOffset, INDIVIDUAL_SAMPLES_PAGE_SIZE),
+        pageNumber(currentOffset, INDIVIDUAL_SAMPLES_PAGE_SIZE),
         pageCount(state.totalCount, INDIVIDUAL_SAMPLES_PAGE_SIZE),
         'samples-go-to-page',
       );
