@@ -165,6 +165,7 @@ async function main(): Promise<void> {
     const browser = await puppeteer.launch({
       executablePath,
       headless: true,
+      protocolTimeout: 900_000,
       args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
     });
     try {
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
     const baseline = await puppeteer.launch({
       executablePath,
       headless: true,
+      protocolTimeout: 900_000,
       args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
     });
     try {

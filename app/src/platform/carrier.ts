@@ -333,6 +333,16 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
   cdp.on('Page.frameNavigated', onFrameNavigated);
   cdp.on('Runtime.bindingCalled', onBindingCalled);
 
+  const detach = () => {
+    cdp.off('Runtime.executionContextCreated', onContextCreated);
+    cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
+    cdp.off('Runtime.executionContextsCleared', onContextsCleared);
+    cdp.off('Page.frameNavigated', onFrameNavigated);
+    cdp.off('Runtime.bindingCalled', onBindingCalled);
+    allowed.clear();
+    offers.close();
+  };
+
   let identifier: string;
   try {
     await cdp.send('Page.enable');
@@ -342,12 +352,7 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
     ({ identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }));
     await cdp.send('Runtime.enable');
   } catch (err) {
-    cdp.off('Runtime.executionContextCreated', onContextCreated);
-    cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
-    cdp.off('Runtime.executionContextsCleared', onContextsCleared);
-    cdp.off('Page.frameNavigated', onFrameNavigated);
-    cdp.off('Runtime.bindingCalled', onBindingCalled);
-    offers.close();
+    detach();
     throw err;
   }
 
@@ -359,13 +364,7 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
       if (disposed) return;
       disposed = true;
       if (getPageSink() === sink) setPageSink(null);
-      cdp.off('Runtime.executionContextCreated', onContextCreated);
-      cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
-      cdp.off('Runtime.executionContextsCleared', onContextsCleared);
-      cdp.off('Page.frameNavigated', onFrameNavigated);
-      cdp.off('Runtime.bindingCalled', onBindingCalled);
-      allowed.clear();
-      offers.close();
+      detach();
       void cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
       void cdp.send('Runtime.removeBinding', { name: binding }).catch(() => {});
     },
