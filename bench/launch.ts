@@ -10,7 +10,12 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const home = mkdtempSync(path.join(os.tmpdir(), 'palumet-bench-'));
 mkdirSync(path.join(home, 'tmp'));
 
-function once(): Promise<number> {
+interface Times {
+  pageReady: number;
+  shown: number;
+}
+
+function once(): Promise<Times> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, [path.join(root, 'app/dist/main.mjs'), '--headless'], {
@@ -25,16 +30,18 @@ function once(): Promise<number> {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
+    let pageReady = 0;
     child.stdout.on('data', (d) => {
       out += d;
-      if (/ready-ms=/.test(out)) {
-        const ms = performance.now() - started;
+      if (!pageReady && /page-ready-ms=/.test(out)) pageReady = performance.now() - started;
+      if (/(^|\n)ready-ms=/.test(out)) {
+        const shown = performance.now() - started;
         child.kill('SIGTERM');
-        child.once('exit', () => resolve(ms));
+        child.once('exit', () => resolve({ pageReady: pageReady || shown, shown }));
       }
     });
     child.once('exit', (code) => {
-      if (!/ready-ms=/.test(out)) reject(new Error(`shell exited (${code}) before the page was ready:\n${out}`));
+      if (!/(^|\n)ready-ms=/.test(out)) reject(new Error(`shell exited (${code}) before the page was ready:\n${out}`));
     });
   });
 }
@@ -46,10 +53,13 @@ const median = (xs: number[]) => {
 
 try {
   await once(); // warm-up: creates the profile
-  const times: number[] = [];
+  const times: Times[] = [];
   for (let i = 0; i < runs; i++) times.push(await once());
-  console.log(`launch → page ready (spawn to load event), ${runs} runs`);
-  console.log(`  median ${median(times).toFixed(0)} ms   min ${Math.min(...times).toFixed(0)} ms   max ${Math.max(...times).toFixed(0)} ms`);
+  const line = (label: string, xs: number[]) =>
+    console.log(`  ${label.padEnd(44)} median ${median(xs).toFixed(0)} ms   min ${Math.min(...xs).toFixed(0)}   max ${Math.max(...xs).toFixed(0)}`);
+  console.log(`launch of the built shell, headless, ${runs} runs (warm profile)`);
+  line('spawn → page ready (first gateway request)', times.map((t) => t.pageReady));
+  line('spawn → page loaded and window shown', times.map((t) => t.shown));
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

@@ -1,8 +1,11 @@
 // The one application window: Chromium started as an app window over the DevTools
 // pipe (never a TCP port), serving the page from our own files under a fixed origin.
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { chromiumFlags } from './chromium';
 import { serveAppRequest } from './app-files';
+import { createPipeTransport } from './pipe-transport';
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const APP_ENTRY = `${APP_ORIGIN}/index.html`;
@@ -55,25 +58,31 @@ export interface Host {
 export async function launchHost(o: HostOptions): Promise<Host> {
   const width = o.width ?? 1400;
   const height = o.height ?? 800;
-  const browser = await puppeteer.launch({
-    executablePath: o.executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
+  const args = chromiumFlags({
+    profileDir: o.profileDir,
     headless: o.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: chromiumFlags({
-      profileDir: o.profileDir,
-      headless: o.headless,
-      devTools: o.devTools,
-      width,
-      height,
-      background: o.background ?? '#171717',
-      trustedSpkiPins: o.trustedSpkiPins,
-    }),
+    devTools: o.devTools,
+    width,
+    height,
+    background: o.background ?? '#171717',
+    trustedSpkiPins: o.trustedSpkiPins,
   });
+  // Chromium starts while the DevTools driver is still loading (it takes ~200 ms to import).
+  const child = spawn(o.executablePath, [...args, '--remote-debugging-pipe'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new Error(`Chromium could not be started: ${err.message}`)));
+    child.once('exit', (code, signal) => reject(new Error(`Chromium ended before it was ready (${signal ?? code})`)));
+  });
+  failed.catch(() => {});
+  const { default: puppeteer } = await import('puppeteer-core');
+  const transport = createPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
 
   const bootPage = await firstPage(browser);
   let connected = true;
@@ -106,8 +115,11 @@ export async function launchHost(o: HostOptions): Promise<Host> {
       return openWindow(browser, bootPage, opts);
     },
     async close() {
-      if (!connected) return;
-      await browser.close().catch(() => {});
+      if (connected) await browser.close().catch(() => {});
+      // A browser that does not end by itself within a few seconds is ended.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

@@ -58,12 +58,23 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     logCrash,
   });
 
+  // The page's first request is the moment it is ready; benchmarks read it from the console.
+  let reportedReady = !process.env.PALUMET_REPORT_READY;
   const disposeHandlers = registerAllHandlers({
     apiBaseUrl: ctx.apiBaseUrl,
     appVersion: ctx.appVersion,
     getCookieHeader: async (url) => ctx.mainWindow?.getCookieHeader(url),
     updates: updates.handlers,
-    provided: extras.provided,
+    provided: {
+      'get-api-url': () => {
+        if (!reportedReady) {
+          reportedReady = true;
+          console.log(`page-ready-ms=${performance.now().toFixed(1)}`);
+        }
+        return ctx.apiBaseUrl;
+      },
+      ...extras.provided,
+    },
   });
 
   let carrier: Carrier | null = null;
