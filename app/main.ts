@@ -24,6 +24,7 @@ import { warmUpAudioTools, cleanUpDawSyncTemp } from './src/shell/audio-tools';
 import { initializeNativeAudio, closeNativeAudio } from './src/native-audio-engine';
 import { CONTENT_POLICY } from './src/content-policy';
 import { wireShell } from './src/shell/wiring';
+import { setLibraryPath } from './src/shell/settings';
 
 export const APP_VERSION = '1.0.1';
 
@@ -102,6 +103,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   logCrash(`API base URL: ${apiBaseUrl}`);
 
   // 9. Library default and temp folders.
+  setLibraryPath(defaultLibraryPath());
   const tempRoot = appTempDir();
   const dirs = tempDirs(tempRoot);
 
