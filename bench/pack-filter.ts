@@ -96,6 +96,21 @@ async function main(): Promise<void> {
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'silent',
+    // PACK_BENCH_NO_WAVEFORMS=1 leaves the thumbnails' scheduling out, to show its share.
+    plugins: process.env.PACK_BENCH_NO_WAVEFORMS
+      ? [
+          {
+            name: 'no-waveforms',
+            setup(b) {
+              b.onResolve({ filter: /^\.\/waveform$/ }, () => ({ path: 'waveform-stub', namespace: 'stub' }));
+              b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+                contents: 'export const initWaveform = () => null; export const scheduleWaveformInit = () => {}; export const destroyAllWaveforms = () => {}; export const waveformInstances = new Map(); export const updateWaveformProgress = () => {};',
+                loader: 'js',
+              }));
+            },
+          },
+        ]
+      : [],
   });
   const script = bundled.outputFiles[0].text;
 
@@ -131,7 +146,8 @@ async function main(): Promise<void> {
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench);
 
-    console.log(`Pack filter and sort, fully loaded pack, headless Chromium, median of ${rounds} rounds (ms)`);
+    const variant = process.env.PACK_BENCH_NO_WAVEFORMS ? ', waveform scheduling left out' : '';
+    console.log(`Pack filter and sort, fully loaded pack, headless Chromium, median of ${rounds} rounds (ms)${variant}`);
     console.log('pack        step                         to rows   to frame   rows');
     for (const name of ['Thousand Textures', 'The Big Library']) {
       const id = market.catalogue.packs.find((p) => p.name === name)!.id;

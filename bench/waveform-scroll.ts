@@ -1,6 +1,7 @@
 // Memory and frame time of a long list of pack rows whose waveform thumbnails
 // are made as the rows come near view, scrolled through end to end.
 // Run: npx tsx bench/waveform-scroll.ts [rows...]   (default: 1000 5000)
+//   BENCH_SCROLL_STEP=px per frame (120), BENCH_MODES=lazy,release,none
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -8,12 +9,13 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const SCROLL_STEP_PX = 120; // per frame: a brisk wheel scroll
+/** Pixels scrolled per frame: a brisk wheel scroll by default. */
+const SCROLL_STEP_PX = Number(process.env.BENCH_SCROLL_STEP) || 120;
 const ROW_HEIGHT_PX = 56;
 
 async function bundle(): Promise<string> {
   const entry = `
-    import { scheduleWaveformInit, waveformInstances } from './app/src/app/catalogue/waveform';
+    import { destroyWaveforms, initWaveform, scheduleWaveformInit, waveformInstances } from './app/src/app/catalogue/waveform';
     import { waveformContainerHTML } from './app/src/app/catalogue/rows';
     function points(seed) {
       const data = [];
@@ -26,14 +28,41 @@ async function bundle(): Promise<string> {
       return { version: 2, channels: 1, sample_rate: 48000, samples_per_pixel: 256, bits: 8, length: 200, data };
     }
     window.__bench = {
-      render(n, withWaveforms) {
+      render(n, mode) {
         const files = Array.from({ length: n }, (_, i) => ({ id: i + 1, name: 'sample_' + (i + 1) + '.wav', bpm: 120, waveform_data: points(i + 1) }));
         const list = document.getElementById('list');
         list.innerHTML = files.map((f) =>
           '<div id="file-row-' + f.id + '" class="track-row" style="display:grid;grid-template-columns:auto 1fr 200px;gap:16px;align-items:center;height:${ROW_HEIGHT_PX}px;padding:0 16px">' +
           '<button class="play-btn" style="width:32px;height:32px;border-radius:50%"></button><div>' + f.name + '</div>' +
           waveformContainerHTML(f, 'pack') + '</div>').join('');
-        if (withWaveforms) scheduleWaveformInit(files);
+        if (mode === 'lazy') scheduleWaveformInit(files);
+        if (mode === 'release') {
+          // Prototype of a remedy, not the application's life-cycle: a thumbnail is made
+          // within 100 px of view and released again once its row is two screens away.
+          const scroller = document.getElementById('scroller');
+          const byId = new Map(files.map((f) => [String(f.id), f.waveform_data]));
+          const near = new IntersectionObserver((entries) => {
+            for (const e of entries) {
+              const id = e.target.getAttribute('data-file-id');
+              if (e.isIntersecting && !waveformInstances.has(id)) initWaveform(id, byId.get(id), e.target);
+            }
+          }, { root: scroller, rootMargin: '100px' });
+          const far = new IntersectionObserver((entries) => {
+            for (const e of entries) {
+              const id = e.target.getAttribute('data-file-id');
+              if (!e.isIntersecting && waveformInstances.has(id)) {
+                destroyWaveforms([id]);
+                e.target.textContent = 'Loading...';
+              }
+            }
+          }, { root: scroller, rootMargin: '1600px' });
+          requestAnimationFrame(() => {
+            for (const el of document.querySelectorAll('.waveform-container')) {
+              near.observe(el);
+              far.observe(el);
+            }
+          });
+        }
       },
       count: () => waveformInstances.size,
       canvases: () => document.querySelectorAll('canvas').length,
@@ -106,7 +135,14 @@ function percentile(values: number[], p: number): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-async function run(browser: Browser, script: string, rows: number, withWaveforms: boolean): Promise<void> {
+type Mode = 'lazy' | 'release' | 'none';
+const MODE_LABEL: Record<Mode, string> = {
+  lazy: 'thumbnails as built (made near view, kept)',
+  release: 'remedy prototype (released two screens away)',
+  none: 'baseline without thumbnails',
+};
+
+async function run(browser: Browser, script: string, rows: number, mode: Mode): Promise<void> {
   const page = await browser.newPage();
   await page.setViewport({ width: 1280, height: 800 });
   await page.setContent(
@@ -120,9 +156,9 @@ async function run(browser: Browser, script: string, rows: number, withWaveforms
 
   const started = Date.now();
   await page.evaluate(
-    (n, w) => (window as unknown as { __bench: { render(n: number, w: boolean): void } }).__bench.render(n, w),
+    (n, m) => (window as unknown as { __bench: { render(n: number, m: string): void } }).__bench.render(n, m),
     rows,
-    withWaveforms,
+    mode,
   );
   await new Promise((r) => setTimeout(r, 300));
   const frames = (await page.evaluate(
@@ -141,7 +177,7 @@ async function run(browser: Browser, script: string, rows: number, withWaveforms
   const frameTimes = frames.slice(1);
   const long = frameTimes.filter((f) => f > 50).length;
 
-  console.log(`\n${rows} rows, ${withWaveforms ? 'with thumbnails' : 'baseline without thumbnails'} (${SCROLL_STEP_PX} px per frame, ${frameTimes.length} frames, ${(elapsed / 1000).toFixed(1)} s)`);
+  console.log(`\n${rows} rows, ${MODE_LABEL[mode]} (${SCROLL_STEP_PX} px per frame, ${frameTimes.length} frames, ${(elapsed / 1000).toFixed(1)} s)`);
   console.log(`  thumbnails made        ${stats.renderers} renderers, ${stats.canvases} canvases in the page`);
   console.log(`  canvas backing (2x)    ${mb(stats.canvasBytes)}  (${(stats.canvasBytes / Math.max(1, stats.canvases) / 1024).toFixed(0)} KB each)`);
   console.log(`  JS heap                ${mb(heapBefore)} -> ${mb(heapAfter)}`);
@@ -160,29 +196,21 @@ async function main(): Promise<void> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const version = readFileSync('/proc/version', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(`waveform-scroll: ${path.basename(executablePath)} headless, ${version}`);
+  const modes = (process.env.BENCH_MODES ?? 'lazy,release,none').split(',') as Mode[];
   for (const rows of counts.length ? counts : [1000, 5000]) {
-    // A fresh browser per size, so one run's memory does not colour the next.
-    const browser = await puppeteer.launch({
-      executablePath,
-      headless: true,
-      protocolTimeout: 900_000,
-      args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    try {
-      await run(browser, script, rows, true);
-    } finally {
-      await browser.close();
-    }
-    const baseline = await puppeteer.launch({
-      executablePath,
-      headless: true,
-      protocolTimeout: 900_000,
-      args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    try {
-      await run(baseline, script, rows, false);
-    } finally {
-      await baseline.close();
+    for (const mode of modes) {
+      // A fresh browser per run, so one run's memory does not colour the next.
+      const browser = await puppeteer.launch({
+        executablePath,
+        headless: true,
+        protocolTimeout: 900_000,
+        args: ['--disable-gpu', '--hide-scrollbars', ...(isRoot ? ['--no-sandbox'] : [])],
+      });
+      try {
+        await run(browser, script, rows, mode);
+      } finally {
+        await browser.close();
+      }
     }
   }
 }

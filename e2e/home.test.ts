@@ -93,6 +93,9 @@ describe('the home view', () => {
     expect(pills.length).toBeGreaterThan(3);
     await new Promise((r) => setTimeout(r, 800)); // covers load
     await app.page.screenshot({ path: '/tmp/home-view.png' });
+    await app.page.evaluate(`document.getElementById('popular-samples-list').scrollIntoView({ block: 'center' })`);
+    await app.page.screenshot({ path: '/tmp/home-view-popular.png' });
+    await app.page.evaluate(`document.getElementById('main-scroll').scrollTo({ top: 0 })`);
   });
 
   it('filters the packs by a genre pill and back with "All Genres"', async () => {

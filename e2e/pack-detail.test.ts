@@ -8,6 +8,7 @@ import { startApp, type StartedApp } from './harness';
 let market: Marketplace;
 let app: StartedApp;
 const dialogs: string[] = [];
+let typed = '';
 
 beforeAll(async () => {
   market = await startMarketplace({ control: true });
@@ -53,12 +54,14 @@ async function openPack(id: number): Promise<void> {
 }
 
 /** Every file of a pack as the service answers it for the filters, in server order. */
-async function serviceList(id: number, filters: Record<string, string>): Promise<Array<{ id: number; bpm: number | null }>> {
-  const out: Array<{ id: number; bpm: number | null }> = [];
+interface ServiceFile { id: number; name: string; bpm: number | null }
+
+async function serviceList(id: number, filters: Record<string, string>): Promise<ServiceFile[]> {
+  const out: ServiceFile[] = [];
   for (let offset = 0; ; offset += 500) {
     const q = new URLSearchParams({ limit: '500', offset: String(offset), ...filters });
     const body = (await (await fetch(`${market.url}${packPath(id)}?${q}`)).json()) as {
-      audio_files: { next: string | null; results: Array<{ id: number; bpm: number | null }> };
+      audio_files: { next: string | null; results: ServiceFile[] };
     };
     out.push(...body.audio_files.results);
     if (!body.audio_files.next) return out;
@@ -68,7 +71,7 @@ async function serviceList(id: number, filters: Record<string, string>): Promise
 /** Waits until the pack's background pages have been asked for and answered. */
 async function waitForBackground(id: number, pages: number): Promise<void> {
   const start = Date.now();
-  while (market.control!.requests({ path: packPath(id) }).filter((r) => r.query.limit === '200').length < pages) {
+  while (market.control!.requests({ path: packPath(id), method: 'GET' }).filter((r) => r.query.limit === '200').length < pages) {
     if (Date.now() - start > 20_000) throw new Error('background pages never came');
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -82,16 +85,16 @@ describe('the pack view in the real window', () => {
     market.control!.clearLog();
     await openPack(id);
     expect(await rowIds()).toHaveLength(50);
-    const pagesShown = await app.page.$$eval('#pagination-container button', (b) => b.map((x) => x.textContent));
-    expect(pagesShown).toEqual(['1', '2', '3', '\u2026', '20', '\u203a']);
+    const pagesShown = await app.page.$$eval('#pagination-container > div > *', (b) => b.map((x) => x.textContent));
+    expect(pagesShown).toEqual(['\u2039', '1', '2', '3', '\u2026', '20', '\u203a']);
     await waitForBackground(id, 5);
-    const background = market.control!.requests({ path: packPath(id) }).filter((r) => r.query.limit === '200');
+    const background = market.control!.requests({ path: packPath(id), method: 'GET' }).filter((r) => r.query.limit === '200');
     expect(background.map((r) => Number(r.query.offset)).sort((a, b) => a - b)).toEqual([50, 250, 450, 650, 850]);
   });
 
   it.each<[string, Record<string, string>, () => Promise<void>]>([
-    ['a search text', { search: 'pad' }, async () => {
-      await app.page.type('#file-search-input', 'pad');
+    ['a search text typed key by key', { search: '__typed__' }, async () => {
+      await app.page.type('#file-search-input', typed);
     }],
     ['a key picked on the piano', { key: 'F#' }, async () => {
       await app.page.click('#filter-key-btn');
@@ -105,13 +108,18 @@ describe('the pack view in the real window', () => {
     const id = packId('Thousand Textures');
     await openPack(id);
     await waitForBackground(id, 5);
+    if (filters.search === '__typed__') {
+      // A word that occurs in some names, tags or categories of this pack.
+      typed = String((await serviceList(id, {}))[10].name).slice(0, 3).toLowerCase();
+      filters.search = typed;
+    }
     if (filters.category === '__first__') {
       filters.category = await app.page.$eval('.category-option:nth-child(2)', (o) => o.getAttribute('data-value') ?? '');
     }
-    const before = market.control!.requests({ path: packPath(id) }).length;
+    const before = market.control!.requests({ path: packPath(id), method: 'GET' }).length;
     await act();
     await new Promise((r) => setTimeout(r, 300));
-    expect(market.control!.requests({ path: packPath(id) }).length).toBe(before);
+    expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
     const expected = (await serviceList(id, filters)).map((f) => f.id);
     expect(expected.length).toBeGreaterThan(0);
     expect(await rowIds()).toEqual(expected);
@@ -141,7 +149,7 @@ describe('the pack view in the real window', () => {
     market.control!.clearLog();
     await app.page.click('#pagination-container [data-page-url]:not([aria-current])');
     await app.page.waitForFunction((first) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${first}`, {}, all[50].id);
-    const req = market.control!.requests({ path: packPath(id) }).at(-1)!;
+    const req = market.control!.requests({ path: packPath(id), method: 'GET' }).at(-1)!;
     expect([req.query.offset, req.query.limit]).toEqual(['50', '50']);
     expect(await app.page.$eval('#pagination-container [aria-current]', (b) => b.textContent)).toBe('2');
 

@@ -3,16 +3,21 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
+import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { ROOT, startApp, type StartedApp } from './harness';
 
 let app: StartedApp;
+let market: Marketplace;
 const consoleErrors: string[] = [];
 const logs: string[] = [];
 const violations: string[] = [];
 const shots = path.join(ROOT, 'test-results');
 
 beforeAll(async () => {
-  app = await startApp({ env: { API_URL: 'http://127.0.0.1:9/' } });
+  market = await startMarketplace({});
+  // Development mode, so that the window trusts the stand-in's picture certificate.
+  app = await startApp({ args: ['--dev'], env: { API_URL: `${market.url}/`, PALUMET_TRUSTED_SPKI: market.spkiPin ?? '' } });
   const { page } = app;
   // The page loaded before the test could listen: the log and console domains
   // hand over what was collected so far when they are enabled.
@@ -33,10 +38,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+  await market?.close();
 });
 
 const evaluate = <T>(expression: string) => app.page.evaluate(expression) as Promise<T>;
-const hasGateway = () => evaluate<boolean>("typeof window.desktopAPI === 'object' && window.desktopAPI !== null");
 const isShown = (id: string) =>
   evaluate<boolean>(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && getComputedStyle(el).display !== 'none'; })()`);
 
@@ -66,17 +71,14 @@ describe('the page frame', () => {
     await app.page.screenshot({ path: path.join(shots, 'page-frame-signed-out.png') });
   });
 
-  it('shows the signed-in frame and opens the settings dialog, which Escape closes', async () => {
-    // Force the signed-in frame, as a completed sign-in would show it.
-    await evaluate(`(() => {
-      for (const id of ['sidebar', 'main-header', 'header-actions', 'footer-progress-container', 'audio-player-footer']) document.getElementById(id).classList.remove('hidden');
-      document.getElementById('login-screen').style.display = 'none';
-      document.getElementById('dashboard-content').style.display = '';
-      document.querySelector('[data-nav-view="dashboard-content"]').setAttribute('aria-current', 'page');
-      document.getElementById('header-plan-name').textContent = 'Free';
-      document.getElementById('header-points-display').textContent = '5';
-      document.getElementById('header-subscribe-btn').classList.remove('hidden');
-    })()`);
+  it('shows the signed-in frame after a sign-in and opens the settings dialog, which Escape closes', async () => {
+    await app.page.type('#login-email', DEMO_ACCOUNT.email);
+    await app.page.type('#login-password', DEMO_ACCOUNT.password);
+    await app.page.click('#login-submit-btn');
+    await app.page.waitForSelector('#sidebar', { visible: true, timeout: 15_000 });
+    expect(await isShown('login-screen')).toBe(false);
+    expect(await isShown('dashboard-content')).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
     await app.page.screenshot({ path: path.join(shots, 'page-frame-signed-in.png') });
 
     await app.page.click('[data-action="show-settings"]');
@@ -84,13 +86,11 @@ describe('the page frame', () => {
     await app.page.screenshot({ path: path.join(shots, 'page-frame-settings.png') });
     await app.page.keyboard.press('Escape');
     expect(await isShown('settings-modal')).toBe(false);
+    expect(violations).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
-  // These two need the gateway in the page (the credential store and the system browser).
-  it('"Sign out" in the settings dialog returns to the sign-in screen', async (ctx) => {
-    if (!(await hasGateway())) ctx.skip();
-    await evaluate("window.desktopAPI.credentialsSet('authToken', 'forced-session')");
+  it('"Sign out" in the settings dialog returns to the sign-in screen', async () => {
     await app.page.click('[data-action="show-settings"]');
     await app.page.click('#settings-modal [data-action="logout"]');
     expect(await isShown('login-screen')).toBe(true);
@@ -99,12 +99,10 @@ describe('the page frame', () => {
     expect(await evaluate("window.desktopAPI.credentialsGet('authToken')")).toBeNull();
   });
 
-  it('opens our own web pages in the system browser under the base address', async (ctx) => {
-    if (!(await hasGateway())) ctx.skip();
-    await evaluate("(() => { document.getElementById('login-screen').style.display = ''; })()");
+  it('opens our own web pages in the system browser under the base address', async () => {
     await app.page.click('#signin-panel [data-path="/terms/"]');
     await new Promise((r) => setTimeout(r, 300));
-    expect(app.opened).toContain('http://127.0.0.1:9/terms/');
+    expect(app.opened).toContain(`${market.url}/terms/`);
     expect(app.page.url()).toBe('https://app.localhost/index.html');
   });
 });

@@ -42,6 +42,8 @@ export interface AppWindow {
   /** Resolves once the page has loaded and the window was moved on screen. */
   readonly shown: Promise<void>;
   getCookieHeader(url: string): Promise<string | undefined>;
+  /** Brings the window back to the front (a minimised window is restored). */
+  focus(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,8 @@ export async function launchHost(o: HostOptions): Promise<Host> {
     child.once('exit', (code, signal) => reject(new Error(`Chromium ended before it was ready (${signal ?? code})`)));
   });
   failed.catch(() => {});
+  // The driver's debug output would carry the gateway traffic (sign-in codes, tokens): never turn it on.
+  if (process.env.DEBUG) process.env.DEBUG = process.env.DEBUG.split(',').filter((d) => !/puppeteer/.test(d)).join(',');
   const { default: puppeteer } = await import('puppeteer-core');
   const transport = createPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
@@ -251,6 +255,11 @@ async function openWindow(browser: Browser, page: Page, o: WindowOptions): Promi
       if (!alive) return undefined;
       const { cookies } = await cdp.send('Network.getCookies', { urls: [url] });
       return cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : undefined;
+    },
+    async focus() {
+      if (!alive) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await page.bringToFront().catch(() => {});
     },
     async close() {
       if (!alive) return;

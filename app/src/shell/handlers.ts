@@ -7,13 +7,13 @@ import {
   ABSENT_DAW_LINK,
   ABSENT_DRAG,
   ABSENT_NATIVE_AUDIO,
-  ABSENT_WEB_LOGIN,
   absentDragListener,
   absentUpdates,
 } from './absent';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
+import { createWebLoginHandlers } from './web-login';
 import type { Updates } from './updates';
 
 type ServedChannel = Exclude<RequestChannel, (typeof UNSERVED_CHANNELS)[number]>;
@@ -36,6 +36,8 @@ export interface HandlerDeps {
   provided?: Partial<HandlerTable>;
   /** The one-way file drag; absent, it only writes a console line. */
   startDrag?: OneWayHandler;
+  /** Restores and focuses the main window when the browser sign-in comes back. */
+  focusWindow?: () => unknown;
 }
 
 /** Registers every handler; answers a dispose that removes them again (tests, in-process restarts). */
@@ -48,7 +50,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     ...ABSENT_DRAG,
-    ...ABSENT_WEB_LOGIN,
+    ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),
     ...createLibraryHandlers({ ...deps.library, getCookieHeader: deps.getCookieHeader }),

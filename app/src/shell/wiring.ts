@@ -64,6 +64,7 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     apiBaseUrl: ctx.apiBaseUrl,
     appVersion: ctx.appVersion,
     getCookieHeader: async (url) => ctx.mainWindow?.getCookieHeader(url),
+    focusWindow: () => ctx.mainWindow?.focus(),
     updates: updates.handlers,
     provided: {
       'get-api-url': () => {

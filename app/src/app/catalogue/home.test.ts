@@ -3,7 +3,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setApiUrl } from '../../api';
 import { NO_IMAGE_PLACEHOLDER } from '../frame';
 import { gatherGenres, availableGenres } from './genres';
-import { createPackCard, loadSamplePacks, packListHTML } from './home';
+import { createPackCard, loadPopularSamples, loadSamplePacks, packListHTML } from './home';
+
+const player = vi.hoisted(() => ({
+  previewState: { currentlyPlayingFileId: null as number | null, isPlaying: false },
+  playAudioFile: vi.fn(async () => {}),
+  toggleFooterPlayPause: vi.fn(async () => {}),
+}));
+const daw = vi.hoisted(() => ({ vstAudioPlayer: { isVSTPlaying: false, currentlyPlayingFileId: null as number | null } }));
+vi.mock('../player', () => player);
+vi.mock('../daw', () => daw);
 import type { PackCatalogue, SamplePack } from './records';
 
 function card(pack: SamplePack): HTMLElement {
@@ -182,5 +191,69 @@ describe('loadSamplePacks', () => {
     expect(list.textContent).toContain('HTTP error! status: 503');
     expect(list.querySelector('[data-action="load-sample-packs"]')?.textContent).toBe('Try Again');
     expect(document.querySelectorAll('.genre-pill')).toHaveLength(1);
+  });
+});
+
+describe('popular samples', () => {
+  const sample = (id: number, extra: Record<string, unknown> = {}) => ({
+    id, name: `s${id}.wav`, audio_url: `https://cdn.test/${id}.mp3`, bpm: 100, key: 'Amin', duration: 2, pack_name: 'P', ...extra,
+  });
+
+  async function load(samples: unknown[]): Promise<HTMLElement> {
+    setApiUrl('http://svc.test');
+    document.body.innerHTML = '<div id="popular-samples-list"></div><button id="popular-samples-expand-btn" class="hidden"></button>';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(samples))));
+    await loadPopularSamples();
+    return document.getElementById('popular-samples-list')!;
+  }
+
+  it.each([
+    ['no samples', 0, 0, true, 'No data yet'],
+    ['four samples', 4, 4, true, ''],
+    ['five samples', 5, 4, false, ''],
+  ])('%s: %s rows shown, "Show all" hidden: %s', async (_name, count, rows, hidden, text) => {
+    const list = await load(Array.from({ length: count }, (_, i) => sample(i + 1)));
+    expect(list.querySelectorAll('[data-popular-row]')).toHaveLength(rows);
+    expect(document.getElementById('popular-samples-expand-btn')?.classList.contains('hidden')).toBe(hidden);
+    if (text) expect(list.textContent).toContain(text);
+  });
+
+  it('a sample without a tempo carries 120 and plays at 120', async () => {
+    player.playAudioFile.mockClear();
+    const list = await load([sample(7, { bpm: null, duration: null, pack_cover_url: 'javascript:x' })]);
+    const button = list.querySelector<HTMLElement>('.play-btn')!;
+    expect([button.dataset.bpm, button.dataset.duration, button.dataset.isFavorited]).toEqual(['120', '', 'false']);
+    expect(list.querySelector('img')).toBeNull();
+    button.click();
+    expect(player.playAudioFile).toHaveBeenCalledWith(7, 's7.wav', 'https://cdn.test/7.mp3', 120, 'Amin', null);
+  });
+
+  it.each([
+    ['playing locally', { currentlyPlayingFileId: 3, isPlaying: true }, false, 'pause'],
+    ['playing in the plugin', { currentlyPlayingFileId: 3, isPlaying: false }, true, 'pause'],
+    ['paused: starts again', { currentlyPlayingFileId: 3, isPlaying: false }, false, 'play'],
+    ['another sample plays', { currentlyPlayingFileId: 4, isPlaying: true }, false, 'play'],
+  ])('a click while %s', async (_name, state, inPlugin, outcome) => {
+    player.playAudioFile.mockClear();
+    player.toggleFooterPlayPause.mockClear();
+    Object.assign(player.previewState, state);
+    Object.assign(daw.vstAudioPlayer, { isVSTPlaying: inPlugin, currentlyPlayingFileId: inPlugin ? 3 : null });
+    const list = await load([sample(3)]);
+    const outside = vi.fn();
+    document.body.addEventListener('click', outside);
+    list.querySelector<HTMLElement>('.play-btn')!.click();
+    await Promise.resolve();
+    expect(player.toggleFooterPlayPause).toHaveBeenCalledTimes(outcome === 'pause' ? 1 : 0);
+    expect(player.playAudioFile).toHaveBeenCalledTimes(outcome === 'play' ? 1 : 0);
+    expect(outside).not.toHaveBeenCalled();
+  });
+
+  it('a failed load shows "Could not load"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setApiUrl('http://svc.test');
+    document.body.innerHTML = '<div id="popular-samples-list"></div>';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('x', { status: 500 })));
+    await loadPopularSamples();
+    expect(document.getElementById('popular-samples-list')?.textContent).toBe('Could not load');
   });
 });

@@ -256,9 +256,11 @@ let popularSamples: SampleFile[] = [];
 export function popularRowHTML(sample: SampleFile, rank: number): string {
   const id = escapeHtml(sample.id);
   const cover = safeUrl(sample.pack_cover_url);
-  const picture = cover
-    ? `<img src="${cover}" alt="" class="w-10 h-10 rounded object-cover flex-shrink-0" data-fallback="hide" draggable="false">`
-    : '<div class="w-10 h-10 rounded bg-neutral-700 flex-shrink-0"></div>';
+  // The grey square stays behind a cover that is missing or fails to load.
+  const picture =
+    `<div class="w-10 h-10 rounded bg-neutral-700 flex-shrink-0 overflow-hidden">` +
+    (cover ? `<img src="${cover}" alt="" class="w-full h-full object-cover" data-fallback="hide" draggable="false">` : '') +
+    `</div>`;
   return (
     `<div class="group flex items-center gap-3 px-2 py-2 rounded-lg hover:bg-neutral-800 transition-colors" data-popular-row data-file-id="${id}">` +
     `<span class="w-5 text-sm font-semibold text-neutral-500 text-center flex-shrink-0">${rank}</span>` +

@@ -26,9 +26,6 @@ import { searchTags } from './search';
 import { showIndividualSamplesView } from './all-samples';
 
 const GRID_STYLE = `grid-template-columns:${PACK_ROW_COLUMNS}`;
-// A loaded pack can put thousands of rows in the list at once; rows out of view
-// skip layout and paint until they come near it.
-const ROW_STYLE = `${GRID_STYLE};content-visibility:auto;contain-intrinsic-size:auto 57px`;
 
 /** Each word of a category with a capital first letter ("hi hat" → "Hi Hat"). */
 export function capitalizeWords(text: string): string {
@@ -74,7 +71,7 @@ export function createFileRow(file: SampleFile): string {
   const playing = isCurrentPreview(file.id);
   const rowPack = pack ? { id: pack.id, name: pack.name } : null;
   return (
-    `<div id="file-row-${file.id}" class="track-row grid items-center gap-4 px-4 py-2 border-b border-neutral-800 hover:bg-neutral-800/50 ${rowPlayingClasses(playing)}" style="${ROW_STYLE}">` +
+    `<div id="file-row-${file.id}" class="track-row grid items-center gap-4 px-4 py-2 border-b border-neutral-800 hover:bg-neutral-800/50 ${rowPlayingClasses(playing)}" style="${GRID_STYLE}">` +
     playButtonHTML(file, 'pack', rowPack) +
     nameCellHTML(file) +
     '<div></div>' +
@@ -158,13 +155,13 @@ function filterBarHTML(pack: SamplePackDetail): string {
     const min = Math.trunc(Number(range.min) || 0);
     const max = Math.trunc(Number(range.max));
     const menu = `<div class="flex items-center justify-between mb-3"><span class="text-sm text-neutral-300">BPM Range</span><span id="pack-bpm-display" class="text-sm text-white">${min} – ${max}</span></div>
-  <div class="bpm-range relative h-6">
-    <div class="absolute top-1/2 -translate-y-1/2 left-0 right-0 h-1 rounded bg-neutral-700"></div>
-    <div id="pack-bpm-fill" class="absolute top-1/2 -translate-y-1/2 h-1 rounded bg-orange-500 pointer-events-none" style="left:0%;right:0%"></div>
-    <input type="range" id="pack-bpm-min" class="bpm-thumb absolute inset-0 w-full" min="${min}" max="${max}" step="1" value="${min}">
-    <input type="range" id="pack-bpm-max" class="bpm-thumb absolute inset-0 w-full" min="${min}" max="${max}" step="1" value="${max}">
+  <div class="relative h-4">
+    <div class="absolute left-0 right-0 top-1/2 h-1 -translate-y-1/2 rounded-full bg-neutral-800"></div>
+    <div id="pack-bpm-fill" class="absolute top-1/2 h-1 -translate-y-1/2 rounded-full bg-primary-500 pointer-events-none" style="left:0%;right:0%"></div>
+    <input type="range" id="pack-bpm-min" class="bpm-range-thumb" min="${min}" max="${max}" step="1" value="${min}" aria-label="Lowest BPM">
+    <input type="range" id="pack-bpm-max" class="bpm-range-thumb" min="${min}" max="${max}" step="1" value="${max}" aria-label="Highest BPM">
   </div>
-  <div class="flex justify-between mt-1 text-xs text-neutral-500"><span id="pack-bpm-abs-min">${min}</span><span id="pack-bpm-abs-max">${max}</span></div>
+  <div class="flex justify-between mt-2 text-[11px] tabular-nums text-neutral-500"><span id="pack-bpm-abs-min">${min}</span><span id="pack-bpm-abs-max">${max}</span></div>
   <button type="button" id="pack-bpm-reset" class="hidden mt-3 text-xs text-orange-400 hover:text-orange-300">Reset BPM</button>`;
     parts.push(dropdownHTML('bpm', 'bpm-dropdown', 'BPM', menu, 'w-64 p-4'));
   }

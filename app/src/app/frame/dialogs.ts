@@ -1,6 +1,5 @@
-// The settings and feedback dialogs. Opening and closing
-// live here; the dialogs' contents (plan, folder, versions, sending feedback)
-// are filled in by the settings dialog's own module.
+// The dialog layer: opening and closing. The settings and feedback dialogs fill
+// their contents in their own modules (settings-dialog.ts, feedback-dialog.ts).
 let closeOpenDialog: (() => void) | null = null;
 
 /** Shows a dialog of the dialog layer; its close button, its backdrop and Escape close it. */
@@ -33,14 +32,4 @@ export function closeDialog(modalId: string): void {
   if (!modal || modal.classList.contains('hidden')) return;
   if (closeOpenDialog) closeOpenDialog();
   else modal.classList.add('hidden');
-}
-
-/** Action "show-settings"; the dialog's contents are filled by the settings dialog. */
-export function showSettingsView(): void {
-  openDialog('settings-modal');
-}
-
-/** Action "send-feedback"; sending is filled by the feedback dialog. */
-export function showFeedbackModal(): void {
-  if (openDialog('feedback-modal')) document.getElementById('feedback-message')?.focus();
 }

@@ -63,5 +63,6 @@ export {
   resendSignupEmail,
   showAuthPanel,
 } from '../session';
-export { showFeedbackModal, showSettingsView } from './dialogs';
+export { showFeedbackModal } from './feedback-dialog';
+export { showSettingsView } from './settings-dialog';
 export { renderUpdateStatus } from './update-status';

@@ -5,5 +5,6 @@ export { escapeHtml, safeUrl, cssUrl, parseWholeNumber } from './html';
 export { NO_IMAGE_PLACEHOLDER } from './placeholder-image';
 export { showNotification, type NoticeKind } from './notify';
 export { VIEW_IDS, type ViewId, showView, hideAllViews, currentViewId, showSignedInFrame, showSignedOutFrame } from './views';
-export { openDialog, closeDialog, showSettingsView, showFeedbackModal } from './dialogs';
+export { openDialog, closeDialog } from './dialogs';
+export { showFeedbackModal } from './feedback-dialog';
 export { renderUpdateStatus } from './update-status';

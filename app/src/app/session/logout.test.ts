@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../catalogue', () => ({ clearPackDetail: vi.fn(), destroyAllWaveforms: vi.fn() }));
+vi.mock('../catalogue', () => ({
+  clearPackDetail: vi.fn(),
+  destroyAllWaveforms: vi.fn(),
+  clearDashboard: vi.fn(),
+  resetIndividualSamplesSession: vi.fn(),
+  loadDashboardLists: vi.fn(),
+}));
 vi.mock('../player', () => ({ stopWebAudio: vi.fn(), previewState: { currentlyPlayingFileId: 5 as number | null } }));
 
 import {
@@ -15,7 +21,7 @@ import {
   setCredentialStore,
   type TokenKey,
 } from '../../api';
-import { clearPackDetail, destroyAllWaveforms } from '../catalogue';
+import { clearDashboard, clearPackDetail, destroyAllWaveforms, resetIndividualSamplesSession } from '../catalogue';
 import { showSignedInFrame, showView } from '../frame';
 import { previewState, stopWebAudio } from '../player';
 import { logout, openWebPage, setCurrentUser, showAuthPanel } from '.';
@@ -69,6 +75,9 @@ describe('logout', () => {
     expect(previewState.currentlyPlayingFileId).toBeNull();
     expect(clearPackDetail).toHaveBeenCalled();
     expect(destroyAllWaveforms).toHaveBeenCalled();
+    // Loads still under way for the previous user are dropped.
+    expect(clearDashboard).toHaveBeenCalled();
+    expect(resetIndividualSamplesSession).toHaveBeenCalled();
     expect(['login-screen', 'signin-panel', 'login-error'].every(shown)).toBe(true);
     expect(['sidebar', 'main-header', 'audio-player-footer', 'library-content', 'settings-modal'].some(shown)).toBe(false);
     expect(document.getElementById('library-list-container')!.innerHTML).toBe('');
