@@ -156,13 +156,17 @@ try {
   });
 
   const p = JSON.parse(process.env.BENCH_PACKS);
+  report('step', { name: 'sign-in' });
   const signInToCardsMs = await page.evaluate((e, pw) => window.__walk.signIn(e, pw), process.env.BENCH_EMAIL, process.env.BENCH_PASSWORD);
+  report('step', { name: 'pack 1000' });
   const small = await page.evaluate((id, name, n) => window.__walk.openPack(id, name, n), p.small.id, p.small.name, p.small.count);
   await page.evaluate(() => document.querySelector('[data-action="back-to-dashboard"]').click());
   await page.waitForSelector('#sample-packs-list .pack-card', { visible: true });
+  report('step', { name: 'pack 5000' });
   const big = await page.evaluate((id, name, n) => window.__walk.openPack(id, name, n), p.big.id, p.big.name, p.big.count);
   await new Promise((r) => setTimeout(r, 200));
 
+  report('step', { name: 'filters' });
   const search = await page.evaluate(() => window.__walk.filter('type', 'kick'));
   await page.evaluate(() => window.__walk.filter('type', ''));
   const hasInstruments = await page.evaluate(() => !!document.querySelector('.category-option:nth-child(2)'));
@@ -170,6 +174,7 @@ try {
   if (hasInstruments) await page.evaluate(() => window.__walk.filter('click', '.category-option:nth-child(1)'));
   const sort = await page.evaluate(() => window.__walk.filter('click', '[data-sort-col="bpm"]'));
 
+  report('step', { name: 'scroll' });
   const frames = await page.evaluate(() => window.__walk.scrollThrough(600));
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
@@ -270,11 +275,18 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
         if (msg.kind === 'signin-screen') launchMs = performance.now() - started;
         else if (msg.kind === 'figures') figures = msg;
         else if (msg.kind === 'error') failure = msg.message;
+        else if (msg.kind === 'step' && process.env.BENCH_DEBUG) process.stdout.write(`[${msg.name}] `);
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (log += chunk));
+    // A run that hangs is stopped; its figures are lost, the others stand.
+    const timer = setTimeout(() => {
+      failure ||= 'the run took longer than 3 minutes';
+      child.kill('SIGTERM');
+    }, 180_000);
     child.once('error', reject);
     child.once('exit', (code) => {
+      clearTimeout(timer);
       if (figures && !failure) resolve({ launchMs, ...figures });
       else reject(new Error(`run failed (exit ${code}): ${failure || 'no figures'}\n${process.env.BENCH_DEBUG ? log : log.split('\n').slice(-15).join('\n')}`));
     });

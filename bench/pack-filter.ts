@@ -4,6 +4,7 @@
 // Packs of 1000 and 5000 files come from the stand-in service.
 //
 //   npx tsx bench/pack-filter.ts [rounds]
+//   PACK_BENCH_NO_WAVEFORMS=1 leaves the thumbnails' scheduling out; PACK_BENCH_DEBUG=1 echoes the page's console.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
       void (hit ? req.respond({ status: 200, contentType: hit[0], body: hit[1] }) : req.respond({ status: 404, body: '' }));
     });
     page.on('dialog', (d) => void d.dismiss());
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+    if (process.env.PACK_BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench);
 

@@ -102,7 +102,8 @@ describe('the all-samples view', () => {
     await waitForRows();
     const keys = await column(1);
     expect(keys.length).toBeGreaterThan(0);
-    expect(new Set(keys)).toEqual(new Set(['C#min']));
+    // The catalogue keeps each key as its creator wrote it ("C#min", "c#min", "C#MIN").
+    expect(new Set(keys.map((k) => k.toLowerCase()))).toEqual(new Set(['c#min']));
     await click('#samples-key-menu #samples-piano-done');
   });
 
@@ -141,9 +142,9 @@ describe('the search bar', () => {
 
   it('a typed text becomes a text tag searched after the instrument; Backspace removes it', async () => {
     const before = listRequests().length;
-    await app.page.type('#search-input', 'Dark');
+    await app.page.type('#search-input', 'Deep');
     await app.page.keyboard.press('Enter');
-    expect(await waitForListRequest(before + 1)).toEqual({ limit: '50', offset: '0', q: 'kick Dark' });
+    expect(await waitForListRequest(before + 1)).toEqual({ limit: '50', offset: '0', q: 'kick Deep' });
     await waitForRows();
     await app.page.keyboard.press('Backspace');
     expect(await waitForListRequest(before + 2)).toEqual({ limit: '50', offset: '0', q: 'kick' });

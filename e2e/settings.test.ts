@@ -3,7 +3,6 @@
 // reaches settings.json and the next download, and feedback that is sent,
 // refused and lost on the network.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type StartedApp } from './harness';
@@ -17,7 +16,8 @@ let folderDialog: DialogsStandIn;
 let newLibrary: string;
 const shots = path.join(ROOT, 'test-results');
 /** The shell takes its default when it loads, which is before the harness moves HOME. */
-const DEFAULT_LIBRARY = path.join(os.homedir(), 'Documents', 'Palumet', 'Library');
+// The shell takes its library default from the home folder the app was started with.
+const defaultLibrary = () => path.join(app.home, 'Documents', 'Palumet', 'Library');
 
 const evaluate = <T>(expression: string) => app.page.evaluate(expression) as Promise<T>;
 const textOf = (id: string) => evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
@@ -61,7 +61,7 @@ describe('the settings dialog', () => {
     expect(await textOf('settings-credits-remaining')).toBe('88');
     expect(await isShown('settings-buy-credits-btn')).toBe(true);
     expect(await isShown('settings-subscribe-btn')).toBe(false);
-    expect(await textOf('settings-library-path')).toBe(DEFAULT_LIBRARY);
+    expect(await textOf('settings-library-path')).toBe(defaultLibrary());
     // A build that does not run from an installed package never checks.
     expect(await textOf('settings-latest-version')).toBe('Dev build');
     expect(await isShown('settings-update-row')).toBe(false);
@@ -79,7 +79,7 @@ describe('the settings dialog', () => {
     await app.page.click('#settings-change-path-btn');
     await new Promise((r) => setTimeout(r, 300));
     expect(folderDialog.calls.map((c) => c.kind)).toEqual(['openFolder']);
-    expect(await textOf('settings-library-path')).toBe(DEFAULT_LIBRARY);
+    expect(await textOf('settings-library-path')).toBe(defaultLibrary());
   });
 
   it('moves the library: settings.json is rewritten and the next download lands in the new folder', async () => {

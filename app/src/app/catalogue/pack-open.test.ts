@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SampleFile } from './records';
 
 const auth = vi.hoisted(() => ({ token: 'tok-1' as string | null }));
@@ -50,13 +50,13 @@ function packFiles(packId: number, count: number): SampleFile[] {
 const service = {
   packs: new Map<number, SampleFile[]>(),
   log: [] as Logged[],
-  holds: [] as { match: (url: URL) => boolean; gate: Promise<void> }[],
+  holds: [] as { match: (url: URL) => boolean; gate: Promise<void>; release: () => void }[],
   failures: [] as { match: (url: URL) => boolean; status: number; body?: unknown }[],
 
   hold(match: (url: URL) => boolean): () => void {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    this.holds.push({ match, gate });
+    this.holds.push({ match, gate, release });
     return release;
   },
   fail(match: (url: URL) => boolean, status: number, body?: unknown): void {
@@ -102,6 +102,8 @@ const service = {
   },
 
   reset(): void {
+    // Let held requests of the last test end; their answers are stale by now.
+    for (const h of this.holds) h.release();
     this.packs.clear();
     this.log = [];
     this.holds = [];
@@ -131,8 +133,14 @@ beforeEach(() => {
   Element.prototype.scrollIntoView = vi.fn();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
+  // A page change makes its waveforms 100 ms after the rows; let that pass.
+  await new Promise((r) => setTimeout(r, 120));
+});
+
+afterAll(() => {
+  service.reset();
+  vi.unstubAllGlobals();
 });
 
 /** Waits until the open pack's background load has stored its files (or the test gives up). */
