@@ -1,7 +1,7 @@
 // Creator profiles in the real window against the stand-in service: opening from a pack card,
 // back to the view it came from, and following.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from './harness';
+import { signIn, startApp, type StartedApp } from './harness';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -27,11 +27,7 @@ async function followButtonText(): Promise<string> {
 beforeAll(async () => {
   market = await startMarketplace({ control: true });
   app = await startApp({ env: { API_URL: market.url } });
-  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await app.page.type('#login-email', DEMO_ACCOUNT.email);
-  await app.page.type('#login-password', DEMO_ACCOUNT.password);
-  await app.page.click('#login-submit-btn');
-  await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+  await signIn(app, DEMO_ACCOUNT);
 });
 
 afterAll(async () => {

@@ -96,3 +96,12 @@ export function spawnShell(args: string[], env: Record<string, string>) {
   const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
   return { child, exited, output: () => output };
 }
+
+/** Signs in through the sign-in form, as a user does, and waits for the signed-in frame. */
+export async function signIn(app: StartedApp, account: { email: string; password: string }, ready = '#sidebar'): Promise<void> {
+  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
+  await app.page.type('#login-email', account.email);
+  await app.page.type('#login-password', account.password);
+  await app.page.click('#login-submit-btn');
+  await app.page.waitForSelector(ready, { visible: true, timeout: 30_000 });
+}

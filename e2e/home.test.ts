@@ -2,7 +2,7 @@
 // cards and popular samples after sign-in, genre pills, carousel arrows and
 // the carousels' window listeners across re-renders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from './harness';
+import { signIn, startApp, type StartedApp } from './harness';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -50,11 +50,7 @@ async function windowResizeListeners(): Promise<number> {
 beforeAll(async () => {
   market = await startMarketplace({ control: true });
   app = await startApp({ env: { API_URL: market.url } });
-  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await app.page.type('#login-email', DEMO_ACCOUNT.email);
-  await app.page.type('#login-password', DEMO_ACCOUNT.password);
-  await app.page.click('#login-submit-btn');
-  await app.page.waitForSelector('#dashboard-content', { visible: true, timeout: 30_000 });
+  await signIn(app, DEMO_ACCOUNT, '#dashboard-content');
 });
 
 afterAll(async () => {

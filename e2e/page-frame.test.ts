@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
-import { ROOT, startApp, type StartedApp } from './harness';
+import { ROOT, signIn, startApp, type StartedApp } from './harness';
 
 let app: StartedApp;
 let market: Marketplace;
@@ -72,10 +72,7 @@ describe('the page frame', () => {
   });
 
   it('shows the signed-in frame after a sign-in and opens the settings dialog, which Escape closes', async () => {
-    await app.page.type('#login-email', DEMO_ACCOUNT.email);
-    await app.page.type('#login-password', DEMO_ACCOUNT.password);
-    await app.page.click('#login-submit-btn');
-    await app.page.waitForSelector('#sidebar', { visible: true, timeout: 15_000 });
+    await signIn(app, DEMO_ACCOUNT);
     expect(await isShown('login-screen')).toBe(false);
     expect(await isShown('dashboard-content')).toBe(true);
     await new Promise((r) => setTimeout(r, 800));

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startApp, type StartedApp } from './harness';
+import { ROOT, signIn, startApp, type StartedApp } from './harness';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { createDialogsStandIn, setDialogs, type DialogsStandIn } from '../app/src/platform/dialogs';
@@ -38,11 +38,7 @@ beforeAll(async () => {
   app = await startApp({ env: { API_URL: market.url }, configure: () => setDialogs(folderDialog) });
   newLibrary = path.join(app.home, 'Music', 'Moved Library');
   mkdirSync(newLibrary, { recursive: true });
-  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await app.page.type('#login-email', DEMO_ACCOUNT.email);
-  await app.page.type('#login-password', DEMO_ACCOUNT.password);
-  await app.page.click('#login-submit-btn');
-  await app.page.waitForSelector('#dashboard-content', { visible: true, timeout: 30_000 });
+  await signIn(app, DEMO_ACCOUNT, '#dashboard-content');
   mkdirSync(shots, { recursive: true });
 });
 

@@ -1,7 +1,7 @@
 // Waveform thumbnails in the real window: made only as rows come near view,
 // and drawn from the random fallback when the waveform request fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from './harness';
+import { signIn, startApp, type StartedApp } from './harness';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -34,11 +34,7 @@ beforeAll(async () => {
   // Every waveform request fails: samples whose list sent no points must still be drawn.
   market.control!.addRule({ path: '/waveform/*', method: 'GET', status: 500, body: { error: 'down' } });
   app = await startApp({ env: { API_URL: market.url } });
-  await app.page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await app.page.type('#login-email', DEMO_ACCOUNT.email);
-  await app.page.type('#login-password', DEMO_ACCOUNT.password);
-  await app.page.click('#login-submit-btn');
-  await app.page.waitForSelector('#dashboard-content', { visible: true, timeout: 30_000 });
+  await signIn(app, DEMO_ACCOUNT, '#dashboard-content');
 
   const pack = market.catalogue.packs.find((p) => p.name === PACK_NAME)!;
   const card = `#sample-packs-list [data-action="open-pack-detail"][data-pack-id="${pack.id}"]`;
