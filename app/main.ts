@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, BrowserNotFoundError } from './src/platform/chromium';
 import { createLifecycle, type Lifecycle } from './src/platform/lifecycle';
-import { isMac, platformName } from './src/platform/os';
+import { isMac } from './src/platform/os';
 import { launchHost, type AppWindow, type Host } from './src/platform/window';
 import { installCrashHandlers, logCrash, setCrashLogPath } from './src/shell/crash-log';
 import { computeApiBaseUrl, isDevModeArgv, loadEnvFile } from './src/shell/env';
@@ -23,7 +23,7 @@ import { loadBridgeModules, loadSharedMemoryWriter, initializeBridge } from './s
 import { warmUpAudioTools, cleanUpDawSyncTemp } from './src/shell/audio-tools';
 import { initializeNativeAudio, closeNativeAudio } from './src/native-audio-engine';
 import { CONTENT_POLICY } from './src/content-policy';
-import { wireShell } from './src/shell/wiring';
+import { wireShell, type ShellWiring } from './src/shell/wiring';
 import { setLibraryPath } from './src/shell/settings';
 
 export const APP_VERSION = '1.0.1';
@@ -75,6 +75,11 @@ function crashLogFile(env: NodeJS.ProcessEnv, ownDir: string, dataDir: string): 
     return path.join(ownDir, 'crash.log');
   } catch {
     // Installed layouts may not let us write beside our own files.
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch {
+      // logCrash then only reaches the console.
+    }
     return path.join(dataDir, 'crash.log');
   }
 }
@@ -205,7 +210,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
     // 2. Settings.
     wiring.loadSettings();
     // 3. The window.
-    const win = await createWindow(ctx, wiring.attachGateway, wiring.onExternalUrl);
+    const win = await createWindow(ctx, wiring);
     void win.shown.then(() => {
       // Benchmarks read the time from process start to the page being ready.
       if (env.PALUMET_REPORT_READY) console.log(`ready-ms=${performance.now().toFixed(1)}`);
@@ -223,16 +228,12 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   return { ctx, shown, exited, quit: () => lifecycle.quit() };
 }
 
-async function createWindow(
-  ctx: ShellContext,
-  attachGateway: (win: Parameters<NonNullable<Parameters<Host['createWindow']>[0]['beforeLoad']>>[0]) => Promise<void>,
-  onExternalUrl: (url: string) => void,
-): Promise<AppWindow> {
+async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attachGateway' | 'onExternalUrl'>): Promise<AppWindow> {
   const win = await ctx.host!.createWindow({
     publicDir: publicDir(),
     contentPolicy: CONTENT_POLICY,
-    onExternalUrl,
-    beforeLoad: (cdp) => attachGateway(cdp),
+    onExternalUrl: (url) => wiring.onExternalUrl(url),
+    beforeLoad: (cdp) => wiring.attachGateway(cdp),
     onConsole: ctx.isDevMode ? (line) => console.log(line) : undefined,
   });
   ctx.mainWindow = win;
@@ -261,8 +262,6 @@ function installCrashHandlersOnce(): void {
   crashHandlersInstalled = true;
   installCrashHandlers();
 }
-
-export { platformName };
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
