@@ -22,9 +22,24 @@ fi
 pin_file=tools/marketplace/generated/tls/spki-pin.txt
 if [ -f "$pin_file" ]; then export PALUMET_TRUSTED_SPKI="$(cat "$pin_file")"; fi
 
-if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
-  node app/dist/main.mjs --dev "$@"
+run_app() {
+  if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
+    node app/dist/main.mjs --dev "$@"
+  else
+    echo "No display found: starting under Xvfb"
+    xvfb-run -a -s "-screen 0 1600x1000x24" node app/dist/main.mjs --dev "$@"
+  fi
+}
+
+# The sign-in is kept in the desktop's keyring. Without a desktop session there is
+# none: with PALUMET_KEYRING_PASSWORD set, a keyring of this user is unlocked with it
+# in a session of our own; otherwise the sign-in lasts until the app closes.
+if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && [ -n "${PALUMET_KEYRING_PASSWORD:-}" ]; then
+  export -f run_app
+  dbus-run-session -- bash -c '
+    eval "$(printf "%s" "$PALUMET_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+    unset PALUMET_KEYRING_PASSWORD
+    run_app "$@"' bash "$@"
 else
-  echo "No display found: starting under Xvfb"
-  xvfb-run -a -s "-screen 0 1600x1000x24" node app/dist/main.mjs --dev "$@"
+  run_app "$@"
 fi
