@@ -1,5 +1,5 @@
 // Finding the browser that hosts the page, and the exact flags it is started with.
-import { accessSync, constants, realpathSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRoot } from './os';
 
@@ -104,4 +104,35 @@ export function chromiumFlags(o: FlagOptions): string[] {
   // Chromium refuses to start as root without this; normal users keep the sandbox.
   if (o.isRoot ?? isRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
+}
+
+/**
+ * Profile preferences of an app window: no offer to save the sign-in password (the
+ * app keeps its own sign-in in the system keyring) and no form autofill.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new or unreadable profile starts from our settings alone.
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : (prefs[name] = {});
+  };
+  prefs.credentials_enable_service = false;
+  section('profile').password_manager_enabled = false;
+  const autofill = section('autofill');
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Without the file Chromium only offers to save passwords; nothing breaks.
+  }
 }

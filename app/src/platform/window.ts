@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { chromiumFlags } from './chromium';
+import { chromiumFlags, prepareProfile } from './chromium';
 import { serveAppRequest } from './app-files';
 import { createPipeTransport } from './pipe-transport';
 
@@ -69,6 +69,7 @@ export async function launchHost(o: HostOptions): Promise<Host> {
     background: o.background ?? '#171717',
     trustedSpkiPins: o.trustedSpkiPins,
   });
+  prepareProfile(o.profileDir);
   // Chromium starts while the DevTools driver is still loading (it takes ~200 ms to import).
   const child = spawn(o.executablePath, [...args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

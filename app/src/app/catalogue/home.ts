@@ -85,8 +85,8 @@ export function createPackCard(pack: SamplePack): string {
     `</div>` +
     `<h3 class="mt-2 text-sm font-medium text-white line-clamp-2 group-hover:underline">${name}</h3>` +
     `</div>` +
-    `<p class="mt-0.5 text-xs text-neutral-400 truncate">by <a href="#" class="hover:text-white hover:underline" data-action="open-creator-profile"` +
-    ` data-creator-slug="${escapeHtml(pack.creator_artist_slug ?? '')}" data-creator-name="${escapeHtml(creatorName)}">${escapeHtml(creatorName)}</a></p>` +
+    `<p class="mt-0.5 text-xs text-neutral-400 truncate">by <button type="button" class="hover:text-white hover:underline" data-action="open-creator-profile"` +
+    ` data-creator-slug="${escapeHtml(pack.creator_artist_slug ?? '')}" data-creator-name="${escapeHtml(creatorName)}">${escapeHtml(creatorName)}</button></p>` +
     `</div>`
   );
 }
