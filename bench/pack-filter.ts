@@ -4,7 +4,9 @@
 // Packs of 1000 and 5000 files come from the stand-in service.
 //
 //   npx tsx bench/pack-filter.ts [rounds]
-//   PACK_BENCH_NO_WAVEFORMS=1 leaves the thumbnails' scheduling out; PACK_BENCH_DEBUG=1 echoes the page's console.
+//   PACK_BENCH_NO_WAVEFORMS=1 leaves the thumbnails' scheduling out; PACK_BENCH_DEBUG=1 echoes the page's console;
+//   PACK_BENCH_TRACE=1 also records one "search cleared" and one "sort" step on the larger pack and prints
+//   where the main thread spent that time (markup parsing, style, layout, script, paint).
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,6 +82,44 @@ const STEPS: Step[] = [
   { label: 'instrument filter', kind: 'click', arg: '.category-option:nth-child(2)' },
   { label: 'all instruments', kind: 'click', arg: '.category-option:nth-child(1)' },
 ];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+// Main-thread phases worth naming; nested ones (a layout forced by script) count inside their parent too.
+const PHASES = ['EventDispatch', 'FunctionCall', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'FireAnimationFrame', 'FireIntersectionObserver', 'IntersectionObserverController::computeIntersections', 'PrePaint', 'Paint', 'Layerize', 'MinorGC', 'MajorGC', 'V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR'];
+
+/** Records one step and prints the time of each main-thread phase inside it. */
+async function traceStep(page: import('puppeteer-core').Page, step: Step, loaded: number): Promise<void> {
+  await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
+  const m = (await page.evaluate((k, a) => (window as any).__bench.measure(k, a), step.kind, step.arg)) as { toFrame: number; rows: number };
+  const buffer = await page.tracing.stop();
+  const events = (JSON.parse(Buffer.from(buffer!).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const totals = new Map<string, number>();
+  const open = new Map<string, number[]>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || !PHASES.includes(e.name)) continue;
+    if (e.ph === 'X') totals.set(e.name, (totals.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    else if (e.ph === 'B') open.set(e.name, [...(open.get(e.name) ?? []), e.ts]);
+    else if (e.ph === 'E') {
+      const begun = open.get(e.name)?.pop();
+      if (begun !== undefined) totals.set(e.name, (totals.get(e.name) ?? 0) + (e.ts - begun) / 1000);
+    }
+  }
+  console.log(`  trace of ${step.label} on ${loaded} files: ${m.toFrame.toFixed(1)} ms to frame, ${m.rows} rows`);
+  for (const phase of PHASES) {
+    const t = totals.get(phase);
+    if (t && t >= 0.5) console.log(`    ${phase.padEnd(52)} ${t.toFixed(1).padStart(8)} ms`);
+  }
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -172,6 +212,9 @@ async function main(): Promise<void> {
         console.log(
           `${String(loaded).padEnd(10)}  ${label.padEnd(28)} ${median(e.toRows).toFixed(1).padStart(7)}   ${median(e.toFrame).toFixed(1).padStart(8)}   ${e.rows}`,
         );
+      }
+      if (process.env.PACK_BENCH_TRACE && name === 'The Big Library') {
+        for (const step of [STEPS[0], STEPS[2], STEPS[3]]) await traceStep(page, step, loaded);
       }
     }
   } finally {

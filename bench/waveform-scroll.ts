@@ -2,6 +2,8 @@
 // are made as the rows come near view, scrolled through end to end.
 // Run: npx tsx bench/waveform-scroll.ts [rows...]   (default: 1000 5000)
 //   BENCH_SCROLL_STEP=px per frame (120), BENCH_MODES=lazy,release,none
+//   BENCH_ROW_STYLE=plain leaves out the pack rows' own style rule from app/src/styles/app.css
+//   (rows off screen skip their layout), which the list otherwise gets as in the app.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,6 +14,13 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 /** Pixels scrolled per frame: a brisk wheel scroll by default. */
 const SCROLL_STEP_PX = Number(process.env.BENCH_SCROLL_STEP) || 120;
 const ROW_HEIGHT_PX = 56;
+
+/** The app's style rule for pack file rows ("#files-table-body > .track-row"), so the bench lays rows out as the app does. */
+function packRowStyle(): string {
+  if (process.env.BENCH_ROW_STYLE === 'plain') return '';
+  const css = readFileSync(path.join(ROOT, 'app/src/styles/app.css'), 'utf8');
+  return /#files-table-body\s*>\s*\.track-row\s*\{[^}]*\}/.exec(css)?.[0] ?? '';
+}
 
 async function bundle(): Promise<string> {
   const entry = `
@@ -29,8 +38,9 @@ async function bundle(): Promise<string> {
     }
     window.__bench = {
       render(n, mode) {
+        const t0 = performance.now();
         const files = Array.from({ length: n }, (_, i) => ({ id: i + 1, name: 'sample_' + (i + 1) + '.wav', bpm: 120, waveform_data: points(i + 1) }));
-        const list = document.getElementById('list');
+        const list = document.getElementById('files-table-body');
         list.innerHTML = files.map((f) =>
           '<div id="file-row-' + f.id + '" class="track-row" style="display:grid;grid-template-columns:auto 1fr 200px;gap:16px;align-items:center;height:${ROW_HEIGHT_PX}px;padding:0 16px">' +
           '<button class="play-btn" style="width:32px;height:32px;border-radius:50%"></button><div>' + f.name + '</div>' +
@@ -63,6 +73,7 @@ async function bundle(): Promise<string> {
             }
           });
         }
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)));
       },
       count: () => waveformInstances.size,
       canvases: () => document.querySelectorAll('canvas').length,
@@ -147,7 +158,8 @@ async function run(browser: Browser, script: string, rows: number, mode: Mode): 
   await page.setViewport({ width: 1280, height: 800 });
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:#171717;color:#ddd;font:13px sans-serif">` +
-      `<div id="scroller" style="height:800px;overflow-y:auto"><div id="list"></div></div></body></html>`,
+      `<style>${packRowStyle()}</style>` +
+      `<div id="scroller" style="height:800px;overflow-y:auto"><div id="files-table-body"></div></div></body></html>`,
   );
   await page.addScriptTag({ content: script });
   const pid = browser.process()!.pid!;
@@ -155,8 +167,8 @@ async function run(browser: Browser, script: string, rows: number, mode: Mode): 
   const heapBefore = await jsHeap(page);
 
   const started = Date.now();
-  await page.evaluate(
-    (n, m) => (window as unknown as { __bench: { render(n: number, m: string): void } }).__bench.render(n, m),
+  const toFirstFrame = await page.evaluate(
+    (n, m) => (window as unknown as { __bench: { render(n: number, m: string): Promise<number> } }).__bench.render(n, m),
     rows,
     mode,
   );
@@ -177,7 +189,9 @@ async function run(browser: Browser, script: string, rows: number, mode: Mode): 
   const frameTimes = frames.slice(1);
   const long = frameTimes.filter((f) => f > 50).length;
 
-  console.log(`\n${rows} rows, ${MODE_LABEL[mode]} (${SCROLL_STEP_PX} px per frame, ${frameTimes.length} frames, ${(elapsed / 1000).toFixed(1)} s)`);
+  const rowStyle = packRowStyle() ? 'rows skip layout off screen' : 'plain rows';
+  console.log(`\n${rows} rows, ${MODE_LABEL[mode]}, ${rowStyle} (${SCROLL_STEP_PX} px per frame, ${frameTimes.length} frames, ${(elapsed / 1000).toFixed(1)} s)`);
+  console.log(`  render to first frame  ${ms(toFirstFrame)}`);
   console.log(`  thumbnails made        ${stats.renderers} renderers, ${stats.canvases} canvases in the page`);
   console.log(`  canvas backing (2x)    ${mb(stats.canvasBytes)}  (${(stats.canvasBytes / Math.max(1, stats.canvases) / 1024).toFixed(0)} KB each)`);
   console.log(`  JS heap                ${mb(heapBefore)} -> ${mb(heapAfter)}`);
@@ -186,6 +200,10 @@ async function run(browser: Browser, script: string, rows: number, mode: Mode): 
     `  frame time             median ${ms(percentile(frameTimes, 50))}, p95 ${ms(percentile(frameTimes, 95))}, ` +
       `p99 ${ms(percentile(frameTimes, 99))}, max ${ms(Math.max(...frameTimes))}, over 50 ms: ${long}`,
   );
+  // How frame time grows as thumbnails pile up: median of each fifth of the scroll.
+  const fifth = Math.max(1, Math.ceil(frameTimes.length / 5));
+  const fifths = [0, 1, 2, 3, 4].map((i) => percentile(frameTimes.slice(i * fifth, (i + 1) * fifth), 50));
+  console.log(`  median per fifth       ${fifths.map((f) => ms(f)).join(', ')}`);
   await page.close();
 }
 

@@ -12,8 +12,14 @@ let _waveformObserver: IntersectionObserver | null = null;
 /** Rows are started this far outside the visible part of the window. */
 const NEAR_VIEW_MARGIN = '100px';
 
+/** Ids the selector engine can look up directly ("#id" takes the id index, "[id=...]" walks the tree). */
+const PLAIN_ID = /^[A-Za-z][\w-]*$/;
+
+/** Every element carrying the sample's container id, in document order (a sample may stand in several views). */
 function containersOf(fileId: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(`[id="waveform-container-${fileId.replace(/["\\]/g, '')}"]`));
+  const id = `waveform-container-${fileId}`;
+  const selector = PLAIN_ID.test(id) ? `#${id}` : `[id="${id.replace(/["\\]/g, '\\$&')}"]`;
+  return Array.from(document.querySelectorAll<HTMLElement>(selector));
 }
 
 function hasLayoutParent(el: HTMLElement): boolean {
@@ -29,6 +35,35 @@ function isDisplayed(el: HTMLElement): boolean {
     if (display === 'block') return true;
   }
   return false;
+}
+
+function hiddenByMarkup(el: HTMLElement): boolean {
+  return el.hidden || el.style.display === 'none' || el.classList.contains('hidden');
+}
+
+/**
+ * Whether a container is displayed, for choosing among a sample's copies in
+ * several lists, without reading the layout of the row itself: rows that are
+ * off screen skip their layout, and reading it would lay each one out. A row
+ * is displayed when its list is (read once per list) and nothing between the
+ * container and the row hides it.
+ */
+function listDisplayedCheck(): (el: HTMLElement) => boolean {
+  const lists = new Map<Element, boolean>();
+  return (el) => {
+    const row = el.closest<HTMLElement>('.track-row');
+    const list = row?.parentElement;
+    if (!row || !list) return hasLayoutParent(el);
+    for (let node: HTMLElement | null = el; node && node !== list; node = node.parentElement) {
+      if (hiddenByMarkup(node)) return false;
+    }
+    let shown = lists.get(list);
+    if (shown === undefined) {
+      shown = (list as HTMLElement).offsetParent !== null;
+      lists.set(list, shown);
+    }
+    return shown;
+  };
 }
 
 function pick(containers: HTMLElement[], displayed: (el: HTMLElement) => boolean): HTMLElement | null {
@@ -68,12 +103,13 @@ export function initWaveform(
 
 /**
  * The element whose visible part a row must come near: the nearest scrolling
- * ancestor (the main area scrolls, the window does not), else the window.
- * Watching against the window alone would clip at the scrolling area's edges
- * and lose the margin there.
+ * ancestor of the list (the main area scrolls, the window does not), else the
+ * window. Watching against the window alone would clip at the scrolling area's
+ * edges and lose the margin there.
  */
 function scrollRootOf(el: HTMLElement): HTMLElement | null {
-  for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+  const start = el.closest('.track-row')?.parentElement ?? el.parentElement;
+  for (let node = start; node && node !== document.body; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return node;
   }
@@ -85,6 +121,10 @@ let scheduleGeneration = 0;
 /**
  * Arranges that each row of a list just rendered gets its thumbnail when the
  * row comes near the visible part of the window. Replaces the previous watcher.
+ *
+ * One watcher serves the whole list and the next frame only hands it the
+ * containers: nothing here reads layout per row, so a list of thousands of
+ * rows costs one lookup per row and the rows far from view are never laid out.
  */
 export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'waveform_data'>[]): void {
   if (_waveformObserver) {
@@ -94,12 +134,15 @@ export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'wa
   const mine = ++scheduleGeneration;
   if (typeof IntersectionObserver === 'undefined') return;
   const dataById = new Map(files.map((f) => [String(f.id), f.waveform_data ?? null]));
-  // Once the new rows are laid out, watch each sample's displayed container.
+  if (dataById.size === 0) return;
   requestAnimationFrame(() => {
     if (mine !== scheduleGeneration) return;
+    const displayed = listDisplayedCheck();
     const targets: Array<[string, HTMLElement]> = [];
     for (const id of dataById.keys()) {
-      const el = pick(containersOf(id), hasLayoutParent);
+      const containers = containersOf(id);
+      // A sample shown once needs no choice; only copies in several views are compared.
+      const el = containers.length === 1 ? containers[0] : pick(containers, displayed);
       if (el) targets.push([id, el]);
     }
     if (targets.length === 0) return;
@@ -118,7 +161,7 @@ export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'wa
     );
     _waveformObserver = observer;
     for (const [id, el] of targets) {
-      el.setAttribute('data-file-id', id);
+      if (el.getAttribute('data-file-id') !== id) el.setAttribute('data-file-id', id);
       observer.observe(el);
     }
   });
