@@ -8,8 +8,9 @@
 //   1000-file pack → all loaded     click on its card to every background page read
 //   filter, loaded 5000-file pack   input event to the rows replaced (next frame)
 //   sort, loaded 5000-file pack     click on "BPM" to all 5000 rows drawn (next frame)
-//   heap / DOM after scrolling      JS heap (after a collection) and DOM nodes once the
-//                                   sorted 5000 rows were scrolled end to end
+//   heap / DOM after scrolling      JS heap (after a collection), DOM nodes and the pixel
+//                                   memory of the thumbnails' canvases once the sorted
+//                                   5000 rows were scrolled end to end (or for 40 s)
 //
 // Prints the median of each over the runs, with the aim beside it.
 //
@@ -28,9 +29,16 @@ import { startMarketplace } from '../tools/marketplace/server';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.argv[2] ?? 5));
 const SHELL = path.join(root, 'app/dist/main.mjs');
+/** Longest scroll through the sorted 5000 rows before it is cut short. */
+const SCROLL_LIMIT_MS = 40_000;
 
 interface RunFigures {
   launchMs: number;
+  nodeUpMs: number;
+  shellLoadedMs: number;
+  pageLoadedMs: number;
+  filterSearchRows: number;
+  filterInstrumentRows: number;
   signInToCardsMs: number;
   pack1000FirstRowsMs: number;
   pack1000AllLoadedMs: number;
@@ -40,10 +48,15 @@ interface RunFigures {
   filterInstrumentMs: number;
   sort5000Ms: number;
   scrollFrames: number;
+  scrollFrameMedianMs: number;
   scrollFrameP95Ms: number;
+  scrollReached: number;
+  scrollSeconds: number;
   heapMb: number;
   heapBeforeGcMb: number;
   domNodes: number;
+  canvasCount: number;
+  canvasMb: number;
   rowsScrolled: number;
 }
 
@@ -52,11 +65,15 @@ interface RunFigures {
 // so that nothing but Node.js itself stands between the spawn and the shell.
 
 const CHILD = String.raw`
+const SCROLL_LIMIT_MS = Number(process.env.BENCH_SCROLL_LIMIT_MS);
 const report = (kind, data) => console.log('@@bench ' + JSON.stringify({ kind, ...data }));
+report('node-up', {});
 const { startShell } = await import(process.env.BENCH_SHELL_URL);
+report('shell-loaded', {});
 const shell = await startShell({ headless: true, argv: [], env: process.env, exit: () => {}, installProcessHandlers: false });
 try {
   await shell.shown;
+  report('page-loaded', {});
   const page = shell.ctx.mainWindow.page;
   await page.waitForSelector('#login-email', { visible: true, timeout: 30000 });
   report('signin-screen', {});
@@ -135,21 +152,24 @@ try {
         if (!replaced) throw new Error('the rows were not replaced by ' + kind + ' ' + arg);
         return { ms: performance.now() - t0, rows: rows() };
       },
-      async scrollThrough(step) {
+      async scrollThrough(step, limitMs) {
         const scroller = document.getElementById('main-scroll');
         scroller.scrollTop = 0;
         await nextFrame();
         const frames = [];
-        let last = performance.now();
+        const t0 = performance.now();
+        let last = t0;
         while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+          if (performance.now() - t0 > limitMs) break;
           scroller.scrollTop += step;
           await new Promise((r) => requestAnimationFrame(r));
           const now = performance.now();
           frames.push(now - last);
           last = now;
         }
+        const reached = (scroller.scrollTop + scroller.clientHeight) / scroller.scrollHeight;
         await new Promise((r) => setTimeout(r, 300));
-        return frames;
+        return { frames, reached, seconds: (performance.now() - t0) / 1000 };
       },
       rows,
     };
@@ -175,7 +195,9 @@ try {
   const sort = await page.evaluate(() => window.__walk.filter('click', '[data-sort-col="bpm"]'));
 
   report('step', { name: 'scroll' });
-  const frames = await page.evaluate(() => window.__walk.scrollThrough(600));
+  // 600 px a frame keeps every row in view for at least one frame; a scroll that
+  // has not reached the end after the time limit is cut short and reported so.
+  const { frames, reached, seconds } = await page.evaluate((limit) => window.__walk.scrollThrough(600, limit), SCROLL_LIMIT_MS);
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
   const before = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
@@ -183,6 +205,10 @@ try {
   const after = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   await cdp.detach();
   const sorted = [...frames].sort((a, b) => a - b);
+  const canvases = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('canvas')];
+    return { count: all.length, bytes: all.reduce((sum, c) => sum + c.width * c.height * 4, 0) };
+  });
 
   report('figures', {
     signInToCardsMs,
@@ -191,14 +217,21 @@ try {
     pack5000FirstRowsMs: big.firstRows,
     pack5000AllLoadedMs: big.allLoaded,
     filterSearchMs: search.ms,
+    filterSearchRows: search.rows,
     filterInstrumentMs: instrument.ms,
+    filterInstrumentRows: instrument.rows,
     sort5000Ms: sort.ms,
     rowsScrolled: sort.rows,
+    scrollReached: reached,
+    scrollSeconds: seconds,
     scrollFrames: frames.length,
+    scrollFrameMedianMs: sorted[Math.floor(sorted.length / 2)] ?? NaN,
     scrollFrameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? NaN,
     heapBeforeGcMb: before.JSHeapUsedSize / 1048576,
     heapMb: after.JSHeapUsedSize / 1048576,
     domNodes: after.Nodes,
+    canvasCount: canvases.count,
+    canvasMb: canvases.bytes / 1048576,
   });
 
   // Sign out, so that the next run starts on the sign-in screen again.
@@ -256,8 +289,8 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let launchMs = NaN;
-    let figures: Omit<RunFigures, 'launchMs'> | null = null;
+    const marks: Record<string, number> = {};
+    let figures: Omit<RunFigures, 'launchMs' | 'nodeUpMs' | 'shellLoadedMs' | 'pageLoadedMs'> | null = null;
     let failure = '';
     let buffered = '';
     let log = '';
@@ -272,10 +305,10 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
           continue;
         }
         const msg = JSON.parse(line.slice('@@bench '.length));
-        if (msg.kind === 'signin-screen') launchMs = performance.now() - started;
-        else if (msg.kind === 'figures') figures = msg;
+        if (msg.kind === 'figures') figures = msg;
         else if (msg.kind === 'error') failure = msg.message;
         else if (msg.kind === 'step' && process.env.BENCH_DEBUG) process.stdout.write(`[${msg.name}] `);
+        else marks[msg.kind] = performance.now() - started;
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (log += chunk));
@@ -287,7 +320,15 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      if (figures && !failure) resolve({ launchMs, ...figures });
+      if (figures && !failure) {
+        resolve({
+          launchMs: marks['signin-screen'],
+          nodeUpMs: marks['node-up'],
+          shellLoadedMs: marks['shell-loaded'],
+          pageLoadedMs: marks['page-loaded'],
+          ...figures,
+        });
+      }
       else reject(new Error(`run failed (exit ${code}): ${failure || 'no figures'}\n${process.env.BENCH_DEBUG ? log : log.split('\n').slice(-15).join('\n')}`));
     });
   });
@@ -321,6 +362,7 @@ async function main(): Promise<void> {
     BENCH_SHELL_URL: pathToFileURL(SHELL).href,
     BENCH_EMAIL: DEMO_ACCOUNT.email,
     BENCH_PASSWORD: DEMO_ACCOUNT.password,
+    BENCH_SCROLL_LIMIT_MS: String(SCROLL_LIMIT_MS),
     BENCH_PACKS: JSON.stringify({ small: pack('Thousand Textures'), big: pack('The Big Library') }),
   };
   try {
@@ -338,23 +380,31 @@ async function main(): Promise<void> {
       const shown = unit === 'ms' ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : unit === 'MB' ? `${value.toFixed(1)} MB` : value.toFixed(0);
       const aimText = aim === undefined ? '' : `< ${aim} ${unit}`;
       const verdict = aim === undefined ? '' : value < aim ? 'met' : 'MISSED';
-      console.log(`${label.padEnd(44)} ${shown.padStart(10)}   ${aimText.padEnd(10)} ${verdict}`);
+      console.log(`${label.padEnd(56)} ${shown.padStart(10)}   ${aimText.padEnd(10)} ${verdict}`);
     };
     console.log(`\nBrowsing in the real application, headless Chromium, stand-in service on loopback; median of ${runs} runs`);
-    console.log(`${'step'.padEnd(44)} ${'median'.padStart(10)}   ${'aim'.padEnd(10)}`);
+    console.log(`${'step'.padEnd(56)} ${'median'.padStart(10)}   ${'aim'.padEnd(10)}`);
     row('launch → sign-in screen', m('launchMs'), 'ms', 600);
+    row('  of which: Node.js up', m('nodeUpMs'), 'ms');
+    row('  of which: shell modules loaded', m('shellLoadedMs'), 'ms');
+    row('  of which: window with its page loaded', m('pageLoadedMs'), 'ms');
     row('sign-in → home cards', m('signInToCardsMs'), 'ms', 500);
     row('1000-file pack → first rows', m('pack1000FirstRowsMs'), 'ms', 300);
     row('1000-file pack → all files loaded', m('pack1000AllLoadedMs'), 'ms');
     row('5000-file pack → first rows', m('pack5000FirstRowsMs'), 'ms');
     row('5000-file pack → all files loaded', m('pack5000AllLoadedMs'), 'ms');
-    row('filter, loaded 5000-file pack: search "kick"', m('filterSearchMs'), 'ms', 50);
-    row('filter, loaded 5000-file pack: instrument', m('filterInstrumentMs'), 'ms', 50);
+    row(`filter, loaded 5000-file pack: search "kick" (${m('filterSearchRows').toFixed(0)} rows)`, m('filterSearchMs'), 'ms', 50);
+    row(`filter, loaded 5000-file pack: instrument (${m('filterInstrumentRows').toFixed(0)} rows)`, m('filterInstrumentMs'), 'ms', 50);
     row('sort by BPM, loaded 5000-file pack', m('sort5000Ms'), 'ms');
-    row(`scroll of the sorted pack: frame p95 (${m('scrollFrames').toFixed(0)} frames)`, m('scrollFrameP95Ms'), 'ms');
+    const reached = m('scrollReached');
+    const through = reached >= 0.999 ? 'end to end' : `cut off at ${(reached * 100).toFixed(0)} % after ${m('scrollSeconds').toFixed(0)} s`;
+    row(`scroll of the sorted pack: frame median`, m('scrollFrameMedianMs'), 'ms');
+    row(`scroll of the sorted pack: frame p95`, m('scrollFrameP95Ms'), 'ms');
+    console.log(`${'  (scrolled ' + through + ', ' + m('scrollFrames').toFixed(0) + ' frames of 600 px)'}`);
     row('JS heap after scrolling (after GC)', m('heapMb'), 'MB', 300);
     row('JS heap after scrolling (before GC)', m('heapBeforeGcMb'), 'MB');
     row(`DOM nodes after scrolling (${m('rowsScrolled').toFixed(0)} rows)`, m('domNodes'), '');
+    row(`canvas pixels after scrolling (${m('canvasCount').toFixed(0)} thumbnails)`, m('canvasMb'), 'MB');
   } finally {
     await market.close();
     keyring.stop();

@@ -300,8 +300,15 @@ describe('a new user walks through the application', () => {
 
     // Clear all, then a sort by tempo: the tempo column reads from low to high.
     await click('#clear-filters-btn');
-    await page().waitForFunction(() => (document.getElementById('file-search-input') as HTMLInputElement | null)?.value === '', { timeout: 15_000 });
-    await settledRows('#files-table-body');
+    // The pack opens afresh: its first page with the page bar, the search field empty.
+    await page().waitForFunction(
+      () =>
+        document.querySelector('#pagination-container [aria-current="page"]')?.textContent === '1' &&
+        document.querySelectorAll('#files-table-body .track-row').length === 50 &&
+        (document.getElementById('file-search-input') as HTMLInputElement | null)?.value === '',
+      { timeout: 15_000 },
+    );
+    expect(await shown('#clear-filters-btn')).toBe(false);
     await click('#pack-detail-container [data-sort-col="bpm"]');
     await page().waitForFunction(
       () => document.querySelector('[data-sort-col="bpm"] .sort-arrow')?.textContent === '↑' && !!document.querySelector('#files-table-body .track-row'),

@@ -1,7 +1,8 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
-// signs in with the demo account, and grabs the X screen with FFmpeg.
+// signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
+// also walks through the views and dialogs and takes one screenshot of each.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,13 +12,15 @@ import { startMarketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
 const outDir = path.resolve(process.argv[2] ?? 'test-results/window');
-const signIn = process.argv.includes('--sign-in');
+const views = process.argv.includes('--views');
+const signIn = views || process.argv.includes('--sign-in');
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'palumet-shot-'));
 process.env.HOME = home;
 const market = await startMarketplace({});
+const packId = (name: string) => market.catalogue.packs.find((p) => p.name === name)!.id;
 const shell = await startShell({
   headless: false,
   argv: ['--dev'],
@@ -50,6 +53,48 @@ try {
     await page.waitForSelector('#sidebar', { visible: true, timeout: 10_000 });
     await pause(1500);
     grab('02-home');
+  }
+  if (views) {
+    const settle = async (selector: string, ms = 1200) => {
+      await page.waitForSelector(selector, { visible: true, timeout: 15_000 });
+      await pause(ms); // pictures, waveforms and transitions
+    };
+    const clickIn = (selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), selector);
+
+    await page.evaluate(() => document.getElementById('main-scroll')?.scrollTo(0, 1e6));
+    await pause(600);
+    grab('02b-home-lower');
+    await page.evaluate(() => document.getElementById('main-scroll')?.scrollTo(0, 0));
+
+    await clickIn(`#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
+    await settle('#files-table-body .track-row');
+    grab('03-pack');
+
+    await clickIn(`#sample-packs-list .pack-card[data-pack-id="${packId('Empty Crate')}"]`);
+    await settle('#pack-detail-container h1');
+    grab('04-pack-empty');
+
+    await clickIn('#sidebar [data-action="show-individual-samples"]');
+    await settle('#samples-list-container .track-row');
+    grab('05-all-samples');
+
+    await clickIn('#sidebar [data-action="show-dashboard"]');
+    await settle('#sample-packs-list .pack-card', 300);
+    await clickIn(`#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
+    await settle('#pack-detail-container [data-action="open-creator-profile"]', 300);
+    await clickIn('#pack-detail-container [data-action="open-creator-profile"]');
+    await settle('#creator-profile-container h1');
+    grab('06-creator');
+
+    await clickIn('#main-header [data-action="show-settings"]');
+    await settle('#settings-modal');
+    grab('07-settings');
+    await page.keyboard.press('Escape');
+
+    await clickIn('#sidebar [data-action="send-feedback"]');
+    await settle('#feedback-modal', 600);
+    grab('08-feedback');
+    await page.keyboard.press('Escape');
   }
 } finally {
   await shell.quit();

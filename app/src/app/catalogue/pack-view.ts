@@ -172,8 +172,9 @@ function filterBarHTML(pack: SamplePackDetail): string {
   return `<div class="flex items-center justify-between gap-4 mb-4"><div class="flex flex-wrap items-center gap-2">${parts.join('')}</div>${search}</div>`;
 }
 
+/** The arrow hangs beside the label, so that the label lines up with the column's values. */
 function sortButtonHTML(column: string, label: string): string {
-  return `<button type="button" class="sort-col-btn flex items-center justify-center gap-0.5 uppercase text-neutral-500 hover:text-white" data-sort-col="${column}">${label}<span class="sort-arrow opacity-0">↑</span></button>`;
+  return `<button type="button" class="sort-col-btn relative flex items-center uppercase text-neutral-500 hover:text-white" data-sort-col="${column}">${label}<span class="sort-arrow opacity-0 absolute left-full pl-0.5">↑</span></button>`;
 }
 
 function tableHTML(files: SampleFile[]): string {

@@ -87,6 +87,7 @@ export function initWaveform(
   fileId: number | string,
   waveformData?: WaveformData | null,
   container?: HTMLElement | null,
+  size?: { width: number; height: number },
 ): WaveformRenderer | null {
   const id = String(fileId);
   const target = container ?? pick(containersOf(id), isDisplayed);
@@ -96,7 +97,7 @@ export function initWaveform(
     destroyQuietly(previous);
     waveformInstances.delete(id);
   }
-  const renderer = new WaveformRenderer(target, { preloadedData: waveformData ?? null });
+  const renderer = new WaveformRenderer(target, { preloadedData: waveformData ?? null, ...size });
   waveformInstances.set(id, renderer);
   return renderer;
 }
@@ -154,7 +155,12 @@ export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'wa
           const id = el.getAttribute('data-file-id');
           if (!id) continue;
           observer.unobserve(el);
-          initWaveform(id, dataById.get(id) ?? null);
+          // The watched container is the one coming into view, and the watcher has
+          // measured it already: reading its layout again here, after the previous
+          // row's canvas went in, would lay out the whole list once per row.
+          const box = entry.boundingClientRect as DOMRectReadOnly | undefined;
+          const size = box && box.width >= 10 && box.height >= 5 ? { width: box.width, height: box.height } : undefined;
+          initWaveform(id, dataById.get(id) ?? null, el, size);
         }
       },
       { root: scrollRootOf(targets[0][1]), rootMargin: NEAR_VIEW_MARGIN },

@@ -178,6 +178,14 @@ describe('WaveformRenderer', () => {
     a.destroy();
     b.destroy();
   });
+
+  it('takes a size handed in as it is, without laying the container out again', () => {
+    const el = container(1);
+    const measureSpy = vi.spyOn(el, 'getBoundingClientRect');
+    const r = initWaveform(1, POINTS, el, { width: 180, height: 40 });
+    expect(measureSpy).not.toHaveBeenCalled();
+    expect([r?.canvas?.width, r?.canvas?.height]).toEqual([360, 80]);
+  });
 });
 
 describe('registry', () => {

@@ -67,12 +67,16 @@ export class WaveformRenderer {
   constructor(container: HTMLElement, options: Partial<WaveformOptions> = {}) {
     this.container = container;
     this.fileId = container.getAttribute('data-file-id') ?? '';
-    const rect = container.getBoundingClientRect();
-    const style = typeof getComputedStyle === 'function' ? getComputedStyle(container) : null;
-    const width = measure(rect.width, 10, style?.width ?? '', 200);
-    const height = measure(rect.height, 5, style?.height ?? '', 32);
-    const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-    this.options = { ...DEFAULTS, width, height, ...given };
+    const given: Partial<WaveformOptions> = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+    let { width, height } = given;
+    // A size handed in (measured by whoever saw the container come into view) spares a layout.
+    if (width === undefined || height === undefined) {
+      const rect = container.getBoundingClientRect();
+      const style = typeof getComputedStyle === 'function' ? getComputedStyle(container) : null;
+      width ??= measure(rect.width, 10, style?.width ?? '', 200);
+      height ??= measure(rect.height, 5, style?.height ?? '', 32);
+    }
+    this.options = { ...DEFAULTS, ...given, width, height };
     this.ready = this.init();
   }
 
