@@ -51,6 +51,8 @@ export interface ShellContext {
   readonly tempDirs: TempDirs;
   readonly shellDir: string;
   readonly defaultLibraryPath: string;
+  /** The service name of the sign-in tokens in the system keyring. */
+  readonly credentialService: string;
   readonly lifecycle: Lifecycle;
   /** The one window, or null before it is made and after it has closed. */
   mainWindow: AppWindow | null;
@@ -134,6 +136,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
     tempDirs: dirs,
     shellDir: ownDir,
     defaultLibraryPath: defaultLibraryPath(),
+    credentialService: env.PALUMET_CREDENTIAL_SERVICE || 'palumet-desktop',
     lifecycle,
     mainWindow: null,
     host: null,

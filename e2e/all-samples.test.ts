@@ -1,7 +1,7 @@
 // The all-samples view and the search bar in the real window against the stand-in service:
 // paging, filters, sorting, the page cache and a search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startApp, type StartedApp } from './harness';
+import { signIn, openMenu, startApp, type StartedApp } from './harness';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -78,20 +78,20 @@ describe('the all-samples view', () => {
   });
 
   it('filters by file type and key, and serves a repeated choice from the cache', async () => {
-    await click('#samples-filetype-btn');
+    await openMenu(app.page, '#samples-filetype-btn', '.samples-filetype-option[data-value="loop"]');
     await click('.samples-filetype-option[data-value="loop"]');
     expect(await waitForListRequest(4)).toEqual({ limit: '50', offset: '0', file_type: 'loop' });
     await waitForRows();
     expect(await app.page.$eval('#samples-filetype-btn [data-button-text]', (e) => e.textContent)).toBe('Loops');
 
     // The same choice again: no request.
-    await click('#samples-filetype-btn');
+    await openMenu(app.page, '#samples-filetype-btn', '.samples-filetype-option[data-value="loop"]');
     await click('.samples-filetype-option[data-value="loop"]');
     await waitForRows();
     await new Promise((r) => setTimeout(r, 300));
     expect(listRequests()).toHaveLength(4);
 
-    await click('#samples-key-btn');
+    await openMenu(app.page, '#samples-key-btn', '#samples-key-sharp-panel .samples-piano-note[data-note="C#"]');
     await click('#samples-key-sharp-panel .samples-piano-note[data-note="C#"]');
     await click('#samples-key-sharp-panel .samples-piano-scale[data-scale="min"]');
     expect(await waitForListRequest(6)).toEqual({ limit: '50', offset: '0', file_type: 'loop', key: 'C#min' });

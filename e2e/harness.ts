@@ -45,6 +45,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     TMPDIR: tmp,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
+    // Test files run side by side against one keyring: each home keeps its own entries.
+    PALUMET_CREDENTIAL_SERVICE: `palumet-desktop-e2e-${path.basename(home)}`,
     ...o.env,
   };
   const opened: string[] = [];
@@ -104,4 +106,21 @@ export async function signIn(app: StartedApp, account: { email: string; password
   await app.page.type('#login-password', account.password);
   await app.page.click('#login-submit-btn');
   await app.page.waitForSelector(ready, { visible: true, timeout: 30_000 });
+}
+
+/**
+ * Opens a drop-down menu. The bar above a list can still move while the list settles
+ * (pills drawn late), so a click that landed elsewhere is tried again.
+ */
+export async function openMenu(page: Page, button: string, item: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.waitForSelector(button, { visible: true, timeout: 15_000 });
+    await page.click(button);
+    try {
+      await page.waitForSelector(item, { visible: true, timeout: 2_000 });
+      return;
+    } catch (err) {
+      if (attempt === 2) throw err;
+    }
+  }
 }

@@ -16,7 +16,7 @@ import { createDialogsStandIn, setDialogs } from '../app/src/platform/dialogs';
 import { setLibraryPath } from '../app/src/shell/settings';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
-import { startApp, type StartedApp } from './harness';
+import { openMenu, startApp, type StartedApp } from './harness';
 
 let market: Marketplace;
 let app: StartedApp | null = null;
@@ -334,7 +334,7 @@ describe('a new user walks through the application', () => {
     expect(second).toHaveLength(50);
     expect(await text('#samples-pagination [aria-current="page"]')).toBe('2');
 
-    await click('#samples-filetype-btn');
+    await openMenu(page(), '#samples-filetype-btn', '.samples-filetype-option[data-value="loop"]');
     await click('.samples-filetype-option[data-value="loop"]');
     await page().waitForFunction(() => document.querySelector('#samples-filetype-btn [data-button-text]')?.textContent === 'Loops', { timeout: 10_000 });
     const loops = await waitForRowsOtherThan('#samples-list-container', second.map((r) => r.id));

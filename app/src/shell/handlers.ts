@@ -30,6 +30,8 @@ export interface HandlerDeps {
   updates?: Updates['handlers'];
   /** The sign-in token store; the system keyring by default. */
   tokens?: TokenStore;
+  /** The keyring entry's service name (tests keep their instances apart with it). */
+  credentialService?: string;
   /** Library stand-ins for tests (dialogs, system shell, clipboard). */
   library?: Omit<LibraryDeps, 'getCookieHeader'>;
   /** Handlers of components built later; each replaces its channel's absent answer. */
@@ -54,7 +56,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),
     ...createLibraryHandlers({ ...deps.library, getCookieHeader: deps.getCookieHeader }),
-    ...createTokenHandlers(deps.tokens ?? createSystemTokenStore()),
+    ...createTokenHandlers(deps.tokens ?? createSystemTokenStore(deps.credentialService)),
     'get-api-url': () => deps.apiBaseUrl,
     'get-app-version': () => deps.appVersion,
     ...deps.provided,

@@ -80,8 +80,8 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
 }
 
 /** The store of the running shell: the system keyring under our service name. */
-export function createSystemTokenStore(): TokenStore {
-  return createTokenStore({ keyring: createSystemCredentialStore({ service: CREDENTIAL_SERVICE }) });
+export function createSystemTokenStore(service: string = CREDENTIAL_SERVICE): TokenStore {
+  return createTokenStore({ keyring: createSystemCredentialStore({ service }) });
 }
 
 type CredentialHandlers = {

@@ -65,6 +65,7 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     appVersion: ctx.appVersion,
     getCookieHeader: async (url) => ctx.mainWindow?.getCookieHeader(url),
     focusWindow: () => ctx.mainWindow?.focus(),
+    credentialService: ctx.credentialService,
     updates: updates.handlers,
     provided: {
       'get-api-url': () => {
