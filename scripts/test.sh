@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 mkdir -p test-results
-rm -f test-results/vitest.json
+rm -f test-results/unit.json test-results/e2e.json
 export PALUMET_TEST_HOME
 PALUMET_TEST_HOME=$(mktemp -d)
 trap 'rm -rf "$PALUMET_TEST_HOME"' EXIT
@@ -17,10 +17,15 @@ dbus-run-session -- bash -c '
   export HOME="$PALUMET_TEST_HOME"
   eval "$(printf "test-keyring" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK
-  npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json "$@"
+  unit=0; e2e=0
+  npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/unit.json "$@" || unit=$?
+  # Each end-to-end file runs a whole application with its own Chromium: a few at a time
+  # keeps their timing close to that of a real machine.
+  npx vitest run --project e2e --maxWorkers=${PALUMET_E2E_WORKERS:-4} --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/e2e.json "$@" || e2e=$?
+  exit $(( unit || e2e ))
 ' bash "$@"
 status=$?
 set -e
 
-node scripts/summary.mjs test-results/vitest.json || status=1
+node scripts/summary.mjs test-results/unit.json test-results/e2e.json || status=1
 exit $status
