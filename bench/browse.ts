@@ -18,7 +18,8 @@
 //
 // The sign-in is kept in a throw-away keyring on a D-Bus session of our own, as on
 // a desktop; each run signs out at its end, so the next one starts signed out.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { startPrivateKeyring } from '../e2e/keyring';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -247,43 +248,6 @@ try {
 
 // ---------------------------------------------------------------------------
 // The parent: service, keyring, runs and the table.
-
-interface PrivateKeyring {
-  address: string;
-  stop(): void;
-}
-
-async function startPrivateKeyring(dir: string): Promise<PrivateKeyring> {
-  const children: ChildProcess[] = [];
-  const stop = () => {
-    for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  try {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    children.push(bus);
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      bus.once('error', reject);
-      bus.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
-      bus.stdout!.on('data', (d) => {
-        out += d;
-        if (out.includes('\n')) resolve(out.trim());
-      });
-    });
-    const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-      env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: address },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    children.push(daemon);
-    daemon.stdin!.end('bench-keyring');
-    await new Promise((r) => setTimeout(r, 400));
-    if (daemon.exitCode !== null) throw new Error('the keyring daemon did not come up');
-    return { address, stop };
-  } catch (err) {
-    stop();
-    throw err;
-  }
-}
 
 function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
   return new Promise((resolve, reject) => {

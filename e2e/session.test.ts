@@ -4,7 +4,6 @@
 //
 // The sign-in survives a restart only through the system keyring, so this suite runs
 // its own D-Bus session with a throw-away unlocked keyring.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { startApp, type StartedApp } from './harness';
+import { startPrivateKeyring } from './keyring';
 
 let market: Marketplace;
 let app: StartedApp | null = null;
@@ -19,49 +19,6 @@ let home = '';
 let stopKeyring: () => void = () => {};
 const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A session bus of our own with an unlocked Secret Service on it; answers its stop. */
-async function startPrivateKeyring(dir: string): Promise<{ address: string; stop: () => void }> {
-  const children: ChildProcess[] = [];
-  const stop = () => {
-    for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(bus);
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.once('error', reject);
-    bus.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-  });
-  const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-    env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: address },
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  children.push(daemon);
-  daemon.stdin!.end('session-keyring');
-  const hasName = () =>
-    new Promise<boolean>((resolve) => {
-      const probe = spawn('dbus-send', ['--bus=' + address, '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      let out = '';
-      probe.stdout!.on('data', (d) => (out += d));
-      probe.once('error', () => resolve(false));
-      probe.once('exit', () => resolve(/boolean true/.test(out)));
-    });
-  const deadline = Date.now() + 5000;
-  while (!(await hasName())) {
-    if (daemon.exitCode !== null || Date.now() > deadline) {
-      stop();
-      throw new Error('the keyring daemon did not come up');
-    }
-    await pause(50);
-  }
-  return { address, stop };
-}
 
 function page() {
   if (!app) throw new Error('the application is not running');

@@ -23,9 +23,9 @@ function importsOf(file: string): string[] {
 }
 
 const rel = (file: string) => path.relative(APP, file);
-const resolveSpec = (file: string, spec: string) => (spec.startsWith('.') ? rel(path.resolve(path.dirname(file), spec)) : spec);
+const resolveImport = (file: string, specifier: string) => (specifier.startsWith('.') ? rel(path.resolve(path.dirname(file), specifier)) : specifier);
 
-const all = sources(APP).map((file) => ({ file: rel(file), imports: importsOf(file).map((s) => resolveSpec(file, s)) }));
+const all = sources(APP).map((file) => ({ file: rel(file), imports: importsOf(file).map((s) => resolveImport(file, s)) }));
 const page = all.filter((m) => m.file.startsWith('src/app/') || m.file.startsWith('src/api/') || m.file === 'src/page-setup.ts');
 
 describe('layering', () => {
