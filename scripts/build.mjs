@@ -45,6 +45,8 @@ const jobs = [
     },
     outdir: at('app/public/build'),
     bundle: true,
+    // Less to hand over and parse at every start; the linked source map keeps it readable.
+    minify: true,
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
