@@ -110,7 +110,8 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   logCrash(`API base URL: ${apiBaseUrl}`);
 
   // 9. Library default and temp folders.
-  setLibraryPath(defaultLibraryPath());
+  const libraryDefault = defaultLibraryPath();
+  setLibraryPath(libraryDefault);
   const tempRoot = appTempDir();
   const dirs = tempDirs(tempRoot);
 
@@ -135,7 +136,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
     appTempDir: tempRoot,
     tempDirs: dirs,
     shellDir: ownDir,
-    defaultLibraryPath: defaultLibraryPath(),
+    defaultLibraryPath: libraryDefault,
     credentialService: env.PALUMET_CREDENTIAL_SERVICE || 'palumet-desktop',
     lifecycle,
     mainWindow: null,

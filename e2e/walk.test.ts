@@ -10,9 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellContext } from '../app/main';
 import { createDialogsStandIn, setDialogs } from '../app/src/platform/dialogs';
-import { setLibraryPath } from '../app/src/shell/settings';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { openMenu, startApp, type StartedApp } from './harness';
@@ -32,14 +30,8 @@ function page() {
   return app.page;
 }
 
-/**
- * Each start begins, as a new process would, from the default library folder under
- * this home; the settings file read at start-up then brings back the user's choice.
- */
-const freshStart = (ctx: ShellContext) => setLibraryPath(ctx.defaultLibraryPath);
-
 async function launch(): Promise<void> {
-  app = await startApp({ env: { API_URL: market.url, PALUMET_TRUSTED_SPKI: market.spkiPin ?? '' }, home, configure: freshStart });
+  app = await startApp({ env: { API_URL: market.url, PALUMET_TRUSTED_SPKI: market.spkiPin ?? '' }, home });
   page().on('dialog', (d) => void d.dismiss());
 }
 

@@ -11,7 +11,6 @@ export const NATIVE_AUDIO_MISSING = 'Native audio not available';
 export const VST_NOT_CONNECTED = 'VST not connected';
 export const AUDIO_PROCESSING_MISSING = 'Audio processing not available';
 export const STRETCHER_MISSING = 'Stretcher not available';
-export const WEB_LOGIN_MISSING = 'Browser sign-in not available';
 export const UNKNOWN_PLUGIN_FORMAT = 'Unknown plugin format';
 
 const notThere = (error: string) => () => ({ success: false as const, error });
@@ -148,12 +147,6 @@ export function absentDragListener(arg: unknown): void {
   const name = arg && typeof arg === 'object' ? (arg as { fileName?: unknown }).fileName : undefined;
   console.warn('⚠️ File drag is not available yet; nothing was dragged', typeof name === 'string' ? name.slice(0, 255) : '');
 }
-
-/** The browser sign-in listener. */
-export const ABSENT_WEB_LOGIN: Answers<'start-web-login' | 'cancel-web-login'> = {
-  'start-web-login': notThere(WEB_LOGIN_MISSING),
-  'cancel-web-login': nothing,
-};
 
 /** Auto-update when no update client was wired: the state of a build that never checks. */
 export function absentUpdates(appVersion: string): Answers<'get-update-status' | 'check-for-updates' | 'install-update'> {

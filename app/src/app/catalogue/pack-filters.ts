@@ -18,29 +18,26 @@ export interface PackFilterState {
   activeSortDirection: SortDirection;
 }
 
+/** No filter and no sort: the state of a pack that has just been opened. */
+export function defaultPackFilterState(): PackFilterState {
+  return {
+    fileSearchQuery: '',
+    activeCategoryFilter: null,
+    activeFileTypeFilter: null,
+    activeKeyFilter: null,
+    activeBpmFilter: { min: null, max: null },
+    packPianoNote: '',
+    packPianoScale: '',
+    activeSortColumn: null,
+    activeSortDirection: 'asc',
+  };
+}
+
 /** The pack view's one filter and sort state; reset at every open, never saved. */
-export const packFilterState: PackFilterState = {
-  fileSearchQuery: '',
-  activeCategoryFilter: null,
-  activeFileTypeFilter: null,
-  activeKeyFilter: null,
-  activeBpmFilter: { min: null, max: null },
-  packPianoNote: '',
-  packPianoScale: '',
-  activeSortColumn: null,
-  activeSortDirection: 'asc',
-};
+export const packFilterState: PackFilterState = defaultPackFilterState();
 
 export function resetFileFilters(): void {
-  packFilterState.fileSearchQuery = '';
-  packFilterState.activeCategoryFilter = null;
-  packFilterState.activeFileTypeFilter = null;
-  packFilterState.activeKeyFilter = null;
-  packFilterState.activeBpmFilter = { min: null, max: null };
-  packFilterState.packPianoNote = '';
-  packFilterState.packPianoScale = '';
-  packFilterState.activeSortColumn = null;
-  packFilterState.activeSortDirection = 'asc';
+  Object.assign(packFilterState, defaultPackFilterState());
 }
 
 /** A filter is set by a search text, a category, a file type, a key or a tempo bound; a sort alone is none. */
