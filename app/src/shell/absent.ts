@@ -26,8 +26,6 @@ export const ABSENT_DAW_LINK: Answers<
   | 'get-daw-transport'
   | 'get-daw-connection-status'
   | 'vst-send-command'
-  | 'get-bridge-plugin-status'
-  | 'open-bridge-plugin-folder'
   | 'get-daw-latency-stats'
   | 'get-quantized-start-time'
   | 'get-audio-offset'
@@ -46,9 +44,6 @@ export const ABSENT_DAW_LINK: Answers<
   'get-daw-transport': () => null,
   'get-daw-connection-status': () => ({ connected: false, clientCount: 0 }),
   'vst-send-command': notThere(VST_NOT_CONNECTED),
-  // No plugin locations are known on this system, so no format is either.
-  'get-bridge-plugin-status': () => [],
-  'open-bridge-plugin-folder': notThere(UNKNOWN_PLUGIN_FORMAT),
   'get-daw-latency-stats': () => null,
   'get-quantized-start-time': () => 0,
   'get-audio-offset': () => 0,

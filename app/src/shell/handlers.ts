@@ -11,6 +11,7 @@ import {
   absentUpdates,
 } from './absent';
 import { createLibraryHandlers, type LibraryDeps } from './library';
+import { createPluginStatusHandlers } from './plugin-status';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
 import { createWebLoginHandlers } from './web-login';
@@ -52,6 +53,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     ...ABSENT_DRAG,
+    ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),
