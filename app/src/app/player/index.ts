@@ -31,3 +31,9 @@ export async function toggleFooterPlayPause(): Promise<void> {}
 export function updatePlayingUI(_fileId: number, _fileName: string): void {}
 
 export function playAdjacentTrack(_direction: 'prev' | 'next'): void {}
+
+export function advanceStartGeneration(): void {}
+
+export function localOutputLevel(): number {
+  return 0.7;
+}
