@@ -10,6 +10,7 @@ import {
   absentDragListener,
   absentUpdates,
 } from './absent';
+import { createDawLinkHandlers } from './daw-link';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
@@ -49,6 +50,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
 
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
+    ...createDawLinkHandlers(),
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     ...ABSENT_DRAG,
