@@ -126,16 +126,6 @@ export const ABSENT_AUDIO_PROCESSING: Answers<
   'bungee-get-audio-data': unreadable,
 };
 
-/** Collection and drag: nothing is armed, so the page's drag carries no file. */
-export const ABSENT_DRAG: Answers<'prepare-drag'> = {
-  'prepare-drag': () => null,
-};
-
-export function absentDragListener(arg: unknown): void {
-  const name = arg && typeof arg === 'object' ? (arg as { fileName?: unknown }).fileName : undefined;
-  console.warn('⚠️ File drag is not available yet; nothing was dragged', typeof name === 'string' ? name.slice(0, 255) : '');
-}
-
 /** Auto-update when no update client was wired: the state of a build that never checks. */
 export function absentUpdates(appVersion: string): Answers<'get-update-status' | 'check-for-updates' | 'install-update'> {
   const state = (): UpdateState => ({ status: 'dev', currentVersion: appVersion, latestVersion: null, progress: 0 });
