@@ -21,10 +21,8 @@ const unreadable = () => {
   throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
 };
 
-/** The DAW link: no plugin install status, no shared-memory writer. */
+/** The DAW link: no shared-memory writer. */
 export const ABSENT_DAW_LINK: Answers<
-  | 'get-bridge-plugin-status'
-  | 'open-bridge-plugin-folder'
   | 'shared-memory-initialize'
   | 'shared-memory-write-samples'
   | 'shared-memory-start-prebuffer'
@@ -37,9 +35,6 @@ export const ABSENT_DAW_LINK: Answers<
   | 'shared-memory-get-stats'
   | 'shared-memory-close'
 > = {
-  // No plugin locations are known on this system, so no format is either.
-  'get-bridge-plugin-status': () => [],
-  'open-bridge-plugin-folder': notThere(UNKNOWN_PLUGIN_FORMAT),
   'shared-memory-initialize': notThere(SHARED_MEMORY_MISSING),
   'shared-memory-write-samples': () => 0,
   'shared-memory-start-prebuffer': notThere('Not available'),

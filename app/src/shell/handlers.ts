@@ -12,6 +12,7 @@ import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
+import { createPluginStatusHandlers } from './plugin-status';
 import { getLibraryPath } from './settings';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
@@ -56,6 +57,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
+    ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),
