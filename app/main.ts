@@ -20,7 +20,7 @@ import {
   type TempDirs,
 } from './src/shell/paths';
 import { loadBridgeModules, loadSharedMemoryWriter, initializeBridge } from './src/shell/daw-link';
-import { warmUpAudioTools, cleanUpDawSyncTemp } from './src/shell/audio-tools';
+import { warmUpAudioTools, cleanUpDawSyncTemp, fixBungeePath } from './src/shell/audio-tools';
 import { initializeNativeAudio, closeNativeAudio } from './src/native-audio-engine';
 import { CONTENT_POLICY } from './src/content-policy';
 import { wireShell, type ShellWiring } from './src/shell/wiring';
@@ -100,6 +100,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   // 4-6. Native modules (the drag module exists on Windows only) and the DAW link's modules.
   loadSharedMemoryWriter(path.join(ownDir, 'native'));
   loadBridgeModules();
+  fixBungeePath({ env, shellDir: ownDir, isInstalled: isInstalledBuild(ownDir) });
 
   // 7-8. Development mode and the base address.
   const isDevMode = isDevModeArgv(argv);

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** Reuse the folders of an earlier start (a restart). */
   home?: string;
   configure?: (ctx: ShellContext) => void;
+  /** A real window on this X display (see e2e/xvfb.ts) in place of headless Chromium. */
+  display?: string;
 }
 
 /**
@@ -36,9 +38,11 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'palumet-e2e-'));
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, DISPLAY: process.env.DISPLAY };
   process.env.HOME = home;
   process.env.TMPDIR = tmp;
+  // Chromium takes its display from the test process's own environment.
+  if (o.display) process.env.DISPLAY = o.display;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -60,7 +64,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   };
   setSystemShell(stand);
   const shell = await startShell({
-    headless: true,
+    headless: !o.display,
     argv: o.args ?? [],
     env,
     exit: () => {},

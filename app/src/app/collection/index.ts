@@ -41,6 +41,23 @@ export const libraryState: ListState<SampleFile> = { samples: [], currentOffset:
 /** Sample id (decimal text) → library path of the bought file, for the page's life. */
 export const cachedFiles = new Map<string, string>();
 
+/** A processed copy ready to be dragged: the file as it was heard. */
+export interface ProcessedFileEntry {
+  bpm: number | null;
+  pitch: number;
+  path: string;
+  fileName: string;
+}
+
+/** Sample id (decimal text) → its processed copy, for the page's life. */
+export const stretchedFilesCache = new Map<string, ProcessedFileEntry>();
+
+/** Set by a drag start: keeps a DAW start from resuming the local preview meanwhile. */
+export const dragState = { dragPausedPlayback: false };
+
+/** Shows the footer's buy button or drag handle, and its heart, for the current preview. */
+export function updateFooterBuyDragButton(): void {}
+
 export function showLibraryView(): void {}
 export async function loadLibrarySamples(): Promise<void> {}
 
