@@ -150,7 +150,7 @@ describe('one sample shown in several places', () => {
   it.each([
     ['nothing previewed', () => {}],
     ['a pack demo plays', () => {
-      previewState.currentlyPlayingPackDemo = { packId: 3, packName: 'Pack 3', coverUrl: '' };
+      previewState.currentlyPlayingPackDemo = { packId: '3', packName: 'Pack 3', coverUrl: '' };
     }],
   ])('the footer heart is hidden while %s', (_name, arrange) => {
     footerHeart().classList.remove('hidden');
