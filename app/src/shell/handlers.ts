@@ -8,6 +8,7 @@ import {
   ABSENT_NATIVE_AUDIO,
   absentUpdates,
 } from './absent';
+import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
@@ -52,6 +53,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
+    ...createDawLinkHandlers(),
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),

@@ -38,8 +38,17 @@ export interface ListState<T> {
 
 export const libraryState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
 
-/** Sample id (decimal text) → library path of the bought file, for the page's life. */
-export const cachedFiles = new Map<string, string>();
+export { cachedFiles, activeDownloads } from './library-cache';
+export { downloadTokenUrl } from './download-address';
+export {
+  LIBRARY_CHECKMARK_HTML,
+  LIBRARY_SPINNER_HTML,
+  libraryRetryHTML,
+  downloadToLibrary,
+  pollForDownloadUrl,
+  downloadPurchasedFileToLibrary,
+} from './library-downloads';
+import { setupLibraryDownloadListeners } from './library-downloads';
 
 /** A processed copy ready to be dragged: the file as it was heard. */
 export interface ProcessedFileEntry {
@@ -65,10 +74,6 @@ export async function purchaseSample(_fileId: string, _button: HTMLElement): Pro
 export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
 
-export async function downloadToLibrary(_fileId: string, _fileName: string, _url: string): Promise<string | null> {
-  return null;
-}
-
 export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDetail | null): string {
   return '';
 }
@@ -80,4 +85,5 @@ export function handleFileDragEnd(_event: DragEvent): void {}
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
   setupFavoriteListeners();
+  setupLibraryDownloadListeners();
 }
