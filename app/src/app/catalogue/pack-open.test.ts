@@ -15,6 +15,7 @@ vi.mock('../collection', async () => ({
   cachedFiles: new Map<string, string>(),
   sampleMenuButtonHTML: () => '',
   downloadToLibrary: vi.fn(async () => null),
+  downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
 vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn() }));
 vi.mock('./search', () => ({ searchTags: [] }));
