@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecret-tools dbus libasound2-dev openssl fonts-inter)
+DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecret-tools dbus libasound2-dev openssl fonts-inter
+  cmake g++ libpulse-dev pulseaudio pulseaudio-utils)
 
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do

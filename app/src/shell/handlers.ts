@@ -6,10 +6,10 @@ import {
   ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
   ABSENT_DRAG,
-  ABSENT_NATIVE_AUDIO,
   absentDragListener,
   absentUpdates,
 } from './absent';
+import { nativeAudioHandlers } from '../native-audio-engine';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
@@ -49,7 +49,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
 
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
-    ...ABSENT_NATIVE_AUDIO,
+    ...nativeAudioHandlers(),
     ...ABSENT_AUDIO_PROCESSING,
     ...ABSENT_DRAG,
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
