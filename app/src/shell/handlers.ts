@@ -5,19 +5,11 @@ import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
 import {
   ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
-<<<<<<< HEAD
-  ABSENT_DRAG,
-  absentDragListener,
   absentUpdates,
 } from './absent';
 import { nativeAudioHandlers } from '../native-audio-engine';
-=======
-  ABSENT_NATIVE_AUDIO,
-  absentUpdates,
-} from './absent';
 import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
->>>>>>> main
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
 import { createPluginStatusHandlers } from './plugin-status';
@@ -61,12 +53,8 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
-<<<<<<< HEAD
-    ...nativeAudioHandlers(),
-=======
     ...createDawLinkHandlers(),
-    ...ABSENT_NATIVE_AUDIO,
->>>>>>> main
+    ...nativeAudioHandlers(),
     ...ABSENT_AUDIO_PROCESSING,
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
     ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
