@@ -106,6 +106,11 @@ try {
     await settle('#feedback-modal', 600);
     grab('08-feedback');
     await page.keyboard.press('Escape');
+
+    await clickIn('#sidebar [data-action="show-plugins"]');
+    await settle('#plugins-modal', 600);
+    grab('09-daw-plugin');
+    await page.keyboard.press('Escape');
   }
 } finally {
   await shell.quit();

@@ -39,7 +39,7 @@ beforeEach(() => {
       const fileName = `${base}${bpm !== null ? `_${bpm}BPM` : ''}${pitch ? `${bpm !== null ? '_' : '_'}${pitch > 0 ? '+' : ''}${pitch}st` : ''}.wav`;
       return { success: true, filePath: `${LIB}/${fileName}`, fileName };
     }),
-    cacheFileForVST: vi.fn(async ({ fileName }: { fileName: string }) => ({ success: true, path: `${LIB}/${fileName}` })),
+    cacheFileForVST: vi.fn(async (_url: string, fileName: string) => ({ success: true, path: `${LIB}/${fileName}` })),
   };
   Object.defineProperty(window, 'desktopAPI', { value: api, configurable: true, writable: true });
   vi.mocked(getValidAccessToken).mockResolvedValue('tok-secret');
@@ -111,7 +111,7 @@ describe('drag start refusals', () => {
     expect(toasts()).toEqual(['Downloading file... try dragging again shortly.']);
     await settle();
     expect(toasts()).toEqual(['Downloading file... try dragging again shortly.', 'File ready! Try dragging again.']);
-    const address = String(api.cacheFileForVST.mock.calls[0]?.[0]?.url);
+    const address = String(api.cacheFileForVST.mock.calls[0]?.[0]);
     expect(address).toContain('/download-token/7/?token=tok-secret');
     // The token stays out of every toast and console line.
     expect(toasts().join(' ')).not.toContain('tok-secret');

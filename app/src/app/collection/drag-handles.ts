@@ -2,11 +2,14 @@
 // a real file only when the shell armed it beforehand and the drag start runs synchronously,
 // so everything slow happens on hover: the library download, the processed copy and the
 // arming of one File per handle. The drag start only reads what the hover prepared.
-import { getApiUrl, getValidAccessToken } from '../../api';
+import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
 import { getCurrentTime, previewState } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
-import { cachedFiles, downloadToLibrary, dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
+import { downloadTokenUrl } from './download-address';
+import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
+import { cachedFiles } from './library-cache';
+import { downloadToLibrary, isWholeSampleId } from './library-downloads';
 
 export const DRAG_PAUSE_HOLD_MS = 2000;
 export const DRAGGABLE_RESET_MS = 50;
@@ -14,8 +17,6 @@ export const NATIVE_DRAG_LISTEN_AFTER_MS = 300;
 export const NATIVE_DRAG_RESTORE_BY_MS = 3000;
 export const ROW_HANDLE = '[data-drag-file]';
 export const FOOTER_HANDLE_ID = 'footer-drag-handle';
-
-const WHOLE_ID = /^\d{1,18}$/;
 
 interface DragSample {
   /** Decimal text. */
@@ -52,15 +53,10 @@ function isWindowsDrag(): boolean {
   return window.desktopAPI?.platform === 'win32';
 }
 
-/** The download-token address; it carries the token, so it goes to the shell only. */
-function downloadAddress(id: string, token: string): string {
-  return `${getApiUrl()}/download-token/${encodeURIComponent(id)}/?token=${encodeURIComponent(token)}`;
-}
-
 function rowSample(handle: Element): DragSample | null {
   const id = handle.getAttribute('data-file-id') ?? '';
   // Ids become request paths and map keys: whole decimal numbers only.
-  if (!WHOLE_ID.test(id)) return null;
+  if (!isWholeSampleId(id)) return null;
   const current = previewState.currentlyPlayingFile;
   const isPreviewed = current !== null && String(current.id) === id;
   return {
@@ -73,7 +69,7 @@ function rowSample(handle: Element): DragSample | null {
 
 function footerSample(): DragSample | null {
   const current = previewState.currentlyPlayingFile;
-  if (!current || !WHOLE_ID.test(String(current.id))) return null;
+  if (!current || !isWholeSampleId(String(current.id))) return null;
   return { id: String(current.id), name: current.name, owned: current.is_purchased === true, isPreviewed: true };
 }
 
@@ -126,7 +122,7 @@ function isProcessingActive(): boolean {
 async function startHoverDownload(handle: Element, sample: DragSample): Promise<void> {
   const token = await getValidAccessToken();
   if (!token) return;
-  const path = await downloadToLibrary(sample.id, sample.name, downloadAddress(sample.id, token));
+  const path = await downloadToLibrary(sample.id, sample.name, downloadTokenUrl(sample.id, token));
   if (path) await armHandle(handle, sample);
 }
 
@@ -224,7 +220,7 @@ function refuseDrag(event: DragEvent, handle: Element, sample: DragSample | null
       showNotification('Your session expired. Please sign in again to download.', 'error');
       return;
     }
-    const path = await downloadToLibrary(sample.id, sample.name, downloadAddress(sample.id, token));
+    const path = await downloadToLibrary(sample.id, sample.name, downloadTokenUrl(sample.id, token));
     // Ready means armed: a file the shell refuses (gone from disk meanwhile) is not ready.
     const ready = path !== null && (isWindowsDrag() || (await armHandle(handle, sample)) !== null);
     if (ready) showNotification('File ready! Try dragging again.', 'success');

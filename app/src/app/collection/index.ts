@@ -13,8 +13,17 @@ export const libraryState: ListState<SampleFile> = { samples: [], currentOffset:
 export const favoritesState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
 export const favoritePacksState: ListState<unknown> = { samples: [], currentOffset: 0, limit: 20, totalCount: 0 };
 
-/** Sample id (decimal text) → library path of the bought file, for the page's life. */
-export const cachedFiles = new Map<string, string>();
+export { cachedFiles, activeDownloads } from './library-cache';
+export { downloadTokenUrl } from './download-address';
+export {
+  LIBRARY_CHECKMARK_HTML,
+  LIBRARY_SPINNER_HTML,
+  libraryRetryHTML,
+  downloadToLibrary,
+  pollForDownloadUrl,
+  downloadPurchasedFileToLibrary,
+} from './library-downloads';
+import { setupLibraryDownloadListeners } from './library-downloads';
 
 /** A processed copy ready to be dragged: the file as it was heard. */
 export interface ProcessedFileEntry {
@@ -46,10 +55,6 @@ export async function toggleFavoritePack(_packId: string, _button: HTMLElement):
 export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
 
-export async function downloadToLibrary(_fileId: string, _fileName: string, _url: string): Promise<string | null> {
-  return null;
-}
-
 export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDetail | null): string {
   return '';
 }
@@ -65,5 +70,6 @@ import { setupFooterDragListeners } from './drag-handles';
 
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
+  setupLibraryDownloadListeners();
   setupFooterDragListeners();
 }
