@@ -118,6 +118,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 describe('drag from the sample rows', () => {
   it('a row of an owned sample drops its library file, downloaded while the pointer rested on it', async (ctx) => {
     if (!ready) return ctx.skip();
+    await app.page.evaluate(() => document.getElementById('test-drag-handle')?.remove());
     await signIn(app, DEMO_ACCOUNT);
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
     const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
