@@ -6,6 +6,7 @@ import { getApiUrl, getAuthToken, getValidAccessToken, sessionRenewingFetch } fr
 import { escapeHtml, showView } from '../frame';
 import { logout } from '../session';
 import { cachedFiles, downloadToLibrary } from '../collection';
+import { setOpenPackReader } from '../player';
 import {
   type PagedList,
   type SampleFile,
@@ -40,6 +41,9 @@ export let currentPackDetail: SamplePackDetail | null = null;
 export function getCurrentPackDetail(): SamplePackDetail | null {
   return currentPackDetail;
 }
+
+// The footer shows the open pack's cover for previews whose row names none.
+setOpenPackReader(getCurrentPackDetail);
 
 /**
  * Every request of the pack view (open, page change, filter request) takes a
