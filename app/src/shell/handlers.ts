@@ -8,9 +8,11 @@ import {
   ABSENT_NATIVE_AUDIO,
   absentUpdates,
 } from './absent';
+import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
+import { createPluginStatusHandlers } from './plugin-status';
 import { getLibraryPath } from './settings';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
@@ -51,9 +53,11 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
+    ...createDawLinkHandlers(),
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
+    ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),

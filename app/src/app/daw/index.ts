@@ -3,6 +3,7 @@
 // and give the preview player neutral answers while no DAW link exists.
 import type { TransportSnapshot } from '../../channels';
 import type { PlayingSample } from '../player';
+import { openPluginsDialog } from './plugins-dialog';
 
 /** The page's copy of the DAW transport, with the fields of the latest beat event. */
 export type DawTransport = Partial<TransportSnapshot> & {
@@ -67,7 +68,10 @@ export function initDAWSync(): void {}
 
 export async function initSharedMemoryAudio(): Promise<void> {}
 
-export async function showPluginsModal(): Promise<void> {}
+/** The "DAW Plugin" dialog, opened from the side menu and the footer's DAW chip. */
+export function showPluginsModal(): Promise<void> {
+  return openPluginsDialog(() => ({ connected: dawState.dawConnected, bpm: dawState.dawTransport?.bpm }));
+}
 
 export function updateFilePlayButtonUI(_fileId: number | null, _playing: boolean): void {}
 
