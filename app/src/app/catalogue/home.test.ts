@@ -9,7 +9,6 @@ const player = vi.hoisted(() => ({
   previewState: { currentlyPlayingFileId: null as number | null, isPlaying: false },
   playAudioFile: vi.fn(async () => {}),
   toggleFooterPlayPause: vi.fn(async () => {}),
-  setOpenPackReader: vi.fn(),
 }));
 const daw = vi.hoisted(() => ({ vstAudioPlayer: { isVSTPlaying: false, currentlyPlayingFileId: null as number | null } }));
 vi.mock('../player', () => player);

@@ -6,7 +6,6 @@ import { getApiUrl, getAuthToken, getValidAccessToken, sessionRenewingFetch } fr
 import { escapeHtml, showView } from '../frame';
 import { logout } from '../session';
 import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
-import { setOpenPackReader } from '../player';
 import {
   type PagedList,
   type SampleFile,
@@ -41,9 +40,6 @@ export let currentPackDetail: SamplePackDetail | null = null;
 export function getCurrentPackDetail(): SamplePackDetail | null {
   return currentPackDetail;
 }
-
-// The footer shows the open pack's cover for previews whose row names none.
-setOpenPackReader(getCurrentPackDetail);
 
 /**
  * Every request of the pack view (open, page change, filter request) takes a

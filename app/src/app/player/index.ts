@@ -14,7 +14,7 @@ export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';
 export { setupFooterPlayerListeners } from './footer';
 export { playPackDemo, updatePackDemoButtonState } from './demo';
 export { playAudioFile, findSamplePackId, PREVIEW_NOT_AVAILABLE, PLAY_FAILED } from './start';
-export { updatePlayingUI, showFooterTrack, footerTrackName, setOpenPackReader, COVER_PLACEHOLDER, type OpenPackRecord } from './marks';
+export { updatePlayingUI, showFooterTrack, footerTrackName, COVER_PLACEHOLDER } from './marks';
 export { dawAlignedOffset, type DawAlignment } from './offset';
 
 export async function toggleFooterPlayPause(): Promise<void> {}

@@ -4,7 +4,10 @@ import { PLAY_BUTTON_IDLE_CLASSES, PLAY_BUTTON_PLAYING_CLASSES, ROW_PLAYING_CLAS
 import { waveformInstances } from '../catalogue/waveform';
 import type { WaveformRenderer } from '../catalogue/waveform';
 import { FOOTER_MARKUP, footerShows, iconShown, playButtonMarkup } from './fake-audio.fixture';
-import { COVER_PLACEHOLDER, setOpenPackReader, updatePlayingUI } from './marks';
+import { COVER_PLACEHOLDER, updatePlayingUI } from './marks';
+
+const openPack = vi.hoisted(() => ({ record: null as { cover_image_url?: string; name?: string } | null }));
+vi.mock('../catalogue', () => ({ getCurrentPackDetail: () => openPack.record }));
 
 const cover = () => document.getElementById('footer-cover-image') as HTMLImageElement;
 const trackName = () => document.getElementById('footer-track-name')!;
@@ -18,7 +21,7 @@ function renderer(progress: number): WaveformRenderer {
 
 beforeEach(() => {
   document.body.innerHTML = FOOTER_MARKUP;
-  setOpenPackReader(() => null);
+  openPack.record = null;
   waveformInstances.clear();
 });
 afterEach(() => waveformInstances.clear());
@@ -75,8 +78,8 @@ describe('updatePlayingUI', () => {
     ['the placeholder for an empty cover', { coverUrl: '', packName: 'Drums' }, null, COVER_PLACEHOLDER, 'Drums'],
     ['the placeholder for a script address', { coverUrl: 'javascript:alert(1)', packName: 'Drums' }, null, COVER_PLACEHOLDER, 'Drums'],
     ['the placeholder for an open pack without a cover', null, { cover_image_url: '', name: 'Open' }, COVER_PLACEHOLDER, 'Open'],
-  ])('shows %s', (_name, startCover, openPack, src, alt) => {
-    setOpenPackReader(() => openPack);
+  ])('shows %s', (_name, startCover, pack, src, alt) => {
+    openPack.record = pack;
     updatePlayingUI(7, 'Kick.wav', startCover);
     expect(cover().getAttribute('src')).toBe(src);
     expect(cover().alt).toBe(alt);

@@ -1,6 +1,7 @@
 // The playing marks of a new preview: the footer's name and cover, every play
 // button, every row of the sample, the other waveforms and the popular list.
 import { safeUrl } from '../frame';
+import { getCurrentPackDetail } from '../catalogue';
 import {
   PLAY_BUTTON_IDLE_CLASSES,
   PLAY_BUTTON_PLAYING_CLASSES,
@@ -19,19 +20,6 @@ export const COVER_PLACEHOLDER = `data:image/svg+xml,${encodeURIComponent(
 /** Popular entries: a lighter background, and the play button kept visible. */
 const POPULAR_ROW_PLAYING_CLASSES = ['bg-neutral-700'];
 const POPULAR_BUTTON_HOVER_CLASSES = ['opacity-0', 'group-hover:opacity-100'];
-
-/** The pack record the page holds: the open pack, as far as the footer cover goes. */
-export interface OpenPackRecord {
-  cover_image_url?: string | null;
-  name?: string | null;
-}
-
-let readOpenPack: () => OpenPackRecord | null = () => null;
-
-/** The catalogue hands the player its reader of the open pack; the player never writes it. */
-export function setOpenPackReader(read: () => OpenPackRecord | null): void {
-  readOpenPack = read;
-}
 
 /** The cover and its alt text a start names, when it names either. */
 export interface StartCover {
@@ -88,7 +76,8 @@ function markPopularRow(row: HTMLElement, playing: boolean): void {
  * pack; without either it stays as it was.
  */
 export function updatePlayingUI(fileId: number, fileName: string, cover?: StartCover | null): void {
-  const openPack = cover ? null : readOpenPack();
+  // The open pack's record is only read here: it belongs to the pack view.
+  const openPack = cover ? null : getCurrentPackDetail();
   showFooterTrack(
     footerTrackName(fileName),
     cover ? { url: cover.coverUrl, alt: cover.packName } : openPack ? { url: openPack.cover_image_url, alt: openPack.name } : undefined,
