@@ -13,11 +13,26 @@ const seams = vi.hoisted(() => ({
   getPitchShiftedAudio: vi.fn(async (..._args: unknown[]): Promise<string | null> => null),
 }));
 vi.mock('../frame', async (original) => ({ ...(await original<object>()), showNotification: seams.notify }));
-vi.mock('../collection', async (original) => ({ ...(await original<object>()), updateFooterBuyDragButton: seams.footerControl }));
-vi.mock('../daw', async (original) => ({
-  ...(await original<object>()),
-  startSharedMemoryPreBuffering: seams.preBuffer,
+// Whole stand-ins: the real entry points import the player back.
+vi.mock('../collection', () => ({
+  dragState: { dragPausedPlayback: false },
+  stretchedFilesCache: new Map(),
+  updateFooterBuyDragButton: seams.footerControl,
+}));
+vi.mock('../daw', () => ({
+  dawState: { dawConnected: false, dawTransport: null },
+  latencyState: { latencyCalibrator: null },
+  vstAudioPlayer: {
+    isVSTPlaying: false,
+    currentlyPlayingFile: null,
+    currentlyPlayingFileId: null,
+    playAudioFile: async () => {
+      throw new Error('Failed to cache audio file');
+    },
+    stopPlayback: async () => {},
+  },
   getTotalLatencyMs: () => seams.latencyMs,
+  startSharedMemoryPreBuffering: seams.preBuffer,
 }));
 vi.mock('../tempo-key', () => ({
   getDawBpm: seams.getDawBpm,
