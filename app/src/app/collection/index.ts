@@ -78,12 +78,18 @@ export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDeta
   return '';
 }
 
-export function preCacheDragFileOnHover(_event: Event): void {}
-export function handleFileDragStart(_event: DragEvent): void {}
-export function handleFileDragEnd(_event: DragEvent): void {}
+export {
+  preCacheDragFileOnHover,
+  handleFileDragStart,
+  handleFileDragEnd,
+  armFooterDragHandle,
+  restoreDragHandleOpacityAfterNativeDrag,
+} from './drag-handles';
+import { setupFooterDragListeners } from './drag-handles';
 
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
   setupFavoriteListeners();
   setupLibraryDownloadListeners();
+  setupFooterDragListeners();
 }

@@ -62,3 +62,10 @@ export function setOriginalSampleKey(key: string | null): void {
   previewState.manualPitchShift = 0;
   previewState.audioPitchShiftedBy = 0;
 }
+
+/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+export function bungeeIsPlaying(): boolean {
+  return false;
+}
+
+export function pauseBungeePlayback(): void {}
