@@ -9,6 +9,7 @@ import {
   absentUpdates,
 } from './absent';
 import { createFileDrag, type FileDrag } from './drag';
+import { createAudioCacheHandlers, type AudioCacheDeps } from './audio/cache';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
 import { getLibraryPath } from './settings';
@@ -35,6 +36,8 @@ export interface HandlerDeps {
   credentialService?: string;
   /** Library stand-ins for tests (dialogs, system shell, clipboard). */
   library?: Omit<LibraryDeps, 'getCookieHeader'>;
+  /** The processed-audio cache's folder and tools; the per-user temp folder's cache by default. */
+  audioCache?: AudioCacheDeps;
   /** Handlers of components built later; each replaces its channel's absent answer. */
   provided?: Partial<HandlerTable>;
   /** The file drag ("prepare-drag" and the one-way "start-drag"); by default over the current library and temp folders. */
@@ -53,6 +56,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...ABSENT_DAW_LINK,
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
+    ...createAudioCacheHandlers(deps.audioCache ?? { cacheDir: tempDirs().dawSync }),
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
