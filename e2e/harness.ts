@@ -51,6 +51,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
     // Test files run side by side against one keyring: each home keeps its own entries.
     PALUMET_CREDENTIAL_SERVICE: `palumet-desktop-e2e-${path.basename(home)}`,
+    // Whole-app files run side by side: each bridge takes a free port, never 8765.
+    PALUMET_BRIDGE_PORT: '0',
     ...o.env,
   };
   const opened: string[] = [];
@@ -93,7 +95,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
 /** Runs the built shell as its own program, as a user starts it. */
 export function spawnShell(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, [path.join(ROOT, 'app/dist/main.mjs'), ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, PALUMET_BRIDGE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

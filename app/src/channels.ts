@@ -107,7 +107,8 @@ export interface LatencyStats {
 export interface BeatEvent {
   beat: number;
   ppq: number;
-  msUntilBeat: number;
+  /** Absent on the start beat of a DAW start. */
+  msUntilBeat?: number;
 }
 
 export interface WatermarkStatus {

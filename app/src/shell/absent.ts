@@ -7,7 +7,6 @@ import type { HandlerAnswer, RequestChannel, UpdateState } from '../channels';
 type Answers<C extends RequestChannel> = { [K in C]: (arg: unknown) => HandlerAnswer<K> | Promise<HandlerAnswer<K>> };
 
 export const SHARED_MEMORY_MISSING = 'Shared memory module not available';
-export const NATIVE_AUDIO_MISSING = 'Native audio not available';
 export const VST_NOT_CONNECTED = 'VST not connected';
 export const AUDIO_PROCESSING_MISSING = 'Audio processing not available';
 export const STRETCHER_MISSING = 'Stretcher not available';
@@ -20,16 +19,8 @@ const unreadable = () => {
   throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
 };
 
-/** The DAW link: no bridge server, no beat clock, no shared-memory writer. */
+/** The DAW link: no shared-memory writer. */
 export const ABSENT_DAW_LINK: Answers<
-  | 'get-daw-transport'
-  | 'get-daw-connection-status'
-  | 'vst-send-command'
-  | 'get-bridge-plugin-status'
-  | 'open-bridge-plugin-folder'
-  | 'get-daw-latency-stats'
-  | 'get-quantized-start-time'
-  | 'get-audio-offset'
   | 'shared-memory-initialize'
   | 'shared-memory-write-samples'
   | 'shared-memory-start-prebuffer'
@@ -42,15 +33,6 @@ export const ABSENT_DAW_LINK: Answers<
   | 'shared-memory-get-stats'
   | 'shared-memory-close'
 > = {
-  'get-daw-transport': () => null,
-  'get-daw-connection-status': () => ({ connected: false, clientCount: 0 }),
-  'vst-send-command': notThere(VST_NOT_CONNECTED),
-  // No plugin locations are known on this system, so no format is either.
-  'get-bridge-plugin-status': () => [],
-  'open-bridge-plugin-folder': notThere(UNKNOWN_PLUGIN_FORMAT),
-  'get-daw-latency-stats': () => null,
-  'get-quantized-start-time': () => 0,
-  'get-audio-offset': () => 0,
   'shared-memory-initialize': notThere(SHARED_MEMORY_MISSING),
   'shared-memory-write-samples': () => 0,
   'shared-memory-start-prebuffer': notThere('Not available'),
@@ -62,47 +44,6 @@ export const ABSENT_DAW_LINK: Answers<
   'shared-memory-is-open': () => false,
   'shared-memory-get-stats': () => null,
   'shared-memory-close': refused,
-};
-
-/** The native audio output engine before it exists. */
-export const ABSENT_NATIVE_AUDIO: Answers<
-  | 'native-audio-available'
-  | 'native-audio-get-apis'
-  | 'native-audio-get-devices'
-  | 'native-audio-get-default-device'
-  | 'native-audio-initialize'
-  | 'native-audio-get-settings'
-  | 'native-audio-get-stream-info'
-  | 'native-audio-get-latency'
-  | 'native-audio-load-buffer'
-  | 'native-audio-play'
-  | 'native-audio-pause'
-  | 'native-audio-resume'
-  | 'native-audio-stop'
-  | 'native-audio-seek'
-  | 'native-audio-get-current-time'
-  | 'native-audio-set-volume'
-  | 'native-audio-set-loop'
-  | 'native-audio-close'
-> = {
-  'native-audio-available': () => false,
-  'native-audio-get-apis': () => [],
-  'native-audio-get-devices': () => [],
-  'native-audio-get-default-device': () => null,
-  'native-audio-initialize': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-get-settings': () => null,
-  'native-audio-get-stream-info': () => null,
-  'native-audio-get-latency': () => 0,
-  'native-audio-load-buffer': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-play': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-pause': refused,
-  'native-audio-resume': refused,
-  'native-audio-stop': refused,
-  'native-audio-seek': refused,
-  'native-audio-get-current-time': () => 0,
-  'native-audio-set-volume': refused,
-  'native-audio-set-loop': refused,
-  'native-audio-close': refused,
 };
 
 /** The stretcher test screen. */

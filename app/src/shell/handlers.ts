@@ -5,13 +5,15 @@ import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
 import {
   ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
-  ABSENT_NATIVE_AUDIO,
   absentUpdates,
 } from './absent';
+import { nativeAudioHandlers } from '../native-audio-engine';
+import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createAudioCacheHandlers, type AudioCacheDeps } from './audio/cache';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
+import { createPluginStatusHandlers } from './plugin-status';
 import { getLibraryPath } from './settings';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
@@ -54,10 +56,12 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
-    ...ABSENT_NATIVE_AUDIO,
+    ...createDawLinkHandlers(),
+    ...nativeAudioHandlers(),
     ...ABSENT_AUDIO_PROCESSING,
     ...createAudioCacheHandlers(deps.audioCache ?? { cacheDir: tempDirs().dawSync }),
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
+    ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),

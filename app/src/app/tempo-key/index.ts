@@ -3,6 +3,12 @@
 // the preview player neutral answers: no stretching, no renders, no shift.
 import { previewState } from '../player';
 
+/** Tempo follow's switch: always on. */
+export const tempoFollowState = { bpmStretchEnabled: true };
+
+/** Renders the current preview again for a new DAW tempo, after its debounce. */
+export function handleDawBpmChange(_newBpm: number, _oldBpm: number | null): void {}
+
 /** The key of the current preview, as the catalogue gives it. */
 export const keyState = { originalSampleKey: null as string | null };
 
@@ -43,6 +49,15 @@ export async function getPitchShiftedAudio(
   return null;
 }
 
+/** The name a processed copy travels under: "Kick Loop.wav" at 128 BPM and +3 st gives "Kick Loop_128BPM_+3st.wav". */
+export function processedCopyName(fileName: string, processing: { bpm?: number | null; pitch?: number | null }): string | null {
+  const stem = fileName.replace(/\.(?:wav|mp3)$/i, '');
+  if (!stem) return null;
+  const tempo = processing.bpm ? `_${processing.bpm}BPM` : '';
+  const shift = processing.pitch ? `_${processing.pitch > 0 ? '+' : ''}${processing.pitch}st` : '';
+  return `${stem}${tempo}${shift}.wav`;
+}
+
 export function showBpmStretchingIndicator(_show: boolean): void {}
 
 export function showPitchShiftingIndicator(_show: boolean): void {}
@@ -56,3 +71,10 @@ export function setOriginalSampleKey(key: string | null): void {
   previewState.manualPitchShift = 0;
   previewState.audioPitchShiftedBy = 0;
 }
+
+/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+export function bungeeIsPlaying(): boolean {
+  return false;
+}
+
+export function pauseBungeePlayback(): void {}
