@@ -121,11 +121,11 @@ async function sendReport(event: SubmitEvent): Promise<void> {
   }
 }
 
-let formBound = false;
+let boundForm: HTMLFormElement | null = null;
 
 function bindForm(form: HTMLFormElement): void {
-  if (formBound) return;
-  formBound = true;
+  if (boundForm === form) return;
+  boundForm = form;
   // The page checks the fields itself: a hidden link field with a half-typed address must not block the send.
   form.noValidate = true;
   form.addEventListener('change', onFormEdit);
@@ -145,6 +145,8 @@ export function showReportModal(fileId: string, fileName: string, packName: stri
   const subtitle = byId('report-subtitle');
   if (subtitle) subtitle.textContent = packName ? `${fileName} · ${packName}` : fileName;
   form.reset();
+  // No reason chosen, whatever the markup's defaults.
+  for (const radio of form.querySelectorAll<HTMLInputElement>('input[name="report-reason"]')) radio.checked = false;
   showError('');
   setBusy(false);
   applyReportRule();
