@@ -77,13 +77,19 @@ export async function loadLibrarySamples(): Promise<void> {}
 export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
 
-export function preCacheDragFileOnHover(_event: Event): void {}
-export function handleFileDragStart(_event: DragEvent): void {}
-export function handleFileDragEnd(_event: DragEvent): void {}
+export {
+  preCacheDragFileOnHover,
+  handleFileDragStart,
+  handleFileDragEnd,
+  armFooterDragHandle,
+  restoreDragHandleOpacityAfterNativeDrag,
+} from './drag-handles';
+import { setupFooterDragListeners } from './drag-handles';
 
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
   setupFavoriteListeners();
   setupSampleMenuListeners();
   setupLibraryDownloadListeners();
+  setupFooterDragListeners();
 }
