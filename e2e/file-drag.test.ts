@@ -145,6 +145,18 @@ describe('drag from the sample rows', () => {
     await until(() => target.entries().length > before, 'the drop');
     await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'row-drop.png')]);
     expect(target.droppedFiles().at(-1)).toBe(file);
+    // Arming another row afterwards leaves this row's file armed: the next drag of it still drops it.
+    const other = market.catalogue.samplesByPack.get(pack.id)![3]!;
+    const otherHandle = `#file-row-${other.id} [data-drag-file]`;
+    const otherPoint = await screenPointOf(app.page, otherHandle);
+    await promisify(execFile)('xdotool', ['mousemove', String(otherPoint.x - 3), String(otherPoint.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await until(() => existsSync(path.join(app.shell.ctx.defaultLibraryPath, other.name)), 'the other library download');
+    await new Promise((r) => setTimeout(r, 300));
+    const dropped = target.entries().length;
+    await dragWithPointer(xvfb!.display, from, centre);
+    await until(() => target.entries().length > dropped, 'the second drop');
+    expect(target.droppedFiles().at(-1)).toBe(file);
+
     const { access } = market.control!.issueTokens(DEMO_ACCOUNT.email)!;
     const served = Buffer.from(await (await fetch(`${market.url}/download-token/${sample.id}/?token=${access}`)).arrayBuffer());
     expect(served.length).toBeGreaterThan(0);
