@@ -39,8 +39,12 @@ export const stretchedFilesCache = new Map<string, ProcessedFileEntry>();
 /** Set by a drag start: keeps a DAW start from resuming the local preview meanwhile. */
 export const dragState = { dragPausedPlayback: false };
 
-/** Shows the footer's buy button or drag handle, and its heart, for the current preview. */
-export function updateFooterBuyDragButton(): void {}
+export { updateFooterBuyDragButton } from './footer-control';
+export { purchaseSample, purchaseSampleFromFooter } from './purchase';
+import { setupPurchaseListeners } from './purchase';
+
+/** Refreshes the footer heart for the current preview. */
+export function updateFooterFavoriteButton(): void {}
 
 export function showLibraryView(): void {}
 export function showFavoritesView(): void {}
@@ -49,7 +53,6 @@ export async function loadLibrarySamples(): Promise<void> {}
 export async function loadFavoritesSamples(): Promise<void> {}
 export async function loadFavoritePacks(): Promise<void> {}
 
-export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
 export async function toggleFavorite(_fileId: string, _button: HTMLElement): Promise<void> {}
 export async function toggleFavoritePack(_packId: string, _button: HTMLElement): Promise<void> {}
 export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
@@ -66,4 +69,5 @@ export function handleFileDragEnd(_event: DragEvent): void {}
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
   setupLibraryDownloadListeners();
+  setupPurchaseListeners();
 }
