@@ -1,13 +1,14 @@
 // A file dragged out of the real window lands in another X application as that file: headful
 // Chromium under a private Xvfb, a real XTest drag, and a GTK drop target standing in for a DAW.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { canDragOnX, dragWithPointer, placeWindowTopLeft, screenPointOf, startDropTarget, type DropTarget } from './drop-target';
-import { ROOT, startApp, type StartedApp } from './harness';
+import { DEMO_ACCOUNT } from '../tools/marketplace/config';
+import { ROOT, signIn, startApp, type StartedApp } from './harness';
 import { startXvfb, type XDisplay } from './xvfb';
 
 const TARGET = { x: 1600, y: 100, width: 600, height: 600 };
@@ -26,7 +27,7 @@ beforeAll(async () => {
     return;
   }
   mkdirSync(ARTIFACTS, { recursive: true });
-  market = await startMarketplace({});
+  market = await startMarketplace({ control: true });
   app = await startApp({ env: { API_URL: market.url }, display: xvfb.display });
   await placeWindowTopLeft(app.shell.ctx.mainWindow!.cdp);
   target = await startDropTarget(xvfb.display, path.join(ARTIFACTS, `drops-${process.pid}.log`), TARGET);
@@ -104,4 +105,49 @@ describe('file drag out of the window', () => {
     for (let i = 0; i < 30 && target.entries().length === before; i++) await new Promise((r) => setTimeout(r, 100));
     expect(target.droppedFiles().at(-1)).toBe(file);
   }, 60_000);
+});
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('drag from the sample rows', () => {
+  it('a row of an owned sample drops its library file, downloaded while the pointer rested on it', async (ctx) => {
+    if (!ready) return ctx.skip();
+    await app.page.evaluate(() => document.getElementById('test-drag-handle')?.remove());
+    await signIn(app, DEMO_ACCOUNT);
+    const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
+    const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
+    await app.page.evaluate((id) => {
+      const el = document.createElement('button');
+      el.dataset.action = 'open-pack-detail';
+      el.setAttribute('data-pack-id', String(id));
+      document.body.appendChild(el);
+      el.click();
+      el.remove();
+    }, pack.id);
+    const handle = `#file-row-${sample.id} [data-drag-file]`;
+    await app.page.waitForSelector(handle, { visible: true, timeout: 20_000 });
+    await app.page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), handle);
+
+    const from = await screenPointOf(app.page, handle);
+    const before = target.entries().length;
+    // Resting the pointer on the handle prepares the drag: download into the library and arming.
+    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 3), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    const file = path.join(app.shell.ctx.defaultLibraryPath, sample.name);
+    await until(() => existsSync(file), 'the library download');
+    await new Promise((r) => setTimeout(r, 300));
+    await dragWithPointer(xvfb!.display, from, centre);
+    await until(() => target.entries().length > before, 'the drop');
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'row-drop.png')]);
+    expect(target.droppedFiles().at(-1)).toBe(file);
+    const { access } = market.control!.issueTokens(DEMO_ACCOUNT.email)!;
+    const served = Buffer.from(await (await fetch(`${market.url}/download-token/${sample.id}/?token=${access}`)).arrayBuffer());
+    expect(served.length).toBeGreaterThan(0);
+    expect(readFileSync(file)).toEqual(served);
+  }, 90_000);
 });

@@ -111,6 +111,25 @@ try {
     await settle('#plugins-modal', 600);
     grab('09-daw-plugin');
     await page.keyboard.press('Escape');
+
+    await clickIn('#sidebar [data-action="show-favorites"]');
+    await settle('#favorites-list-container .track-row');
+    grab('10-favorites');
+    await clickIn('#sidebar [data-action="show-favorite-packs"]');
+    await settle('#favorite-packs-list-container [data-action="open-pack"]');
+    grab('11-favorite-packs');
+    // Unhearted one by one, as a user would, down to the empty panels.
+    for (const list of ['favorite-packs', 'favorites']) {
+      await clickIn(`#sidebar [data-action="show-${list}"]`);
+      await settle(`#${list}-list-container [data-is-favorited="true"]`, 600);
+      while (await page.$(`#${list}-list-container [data-is-favorited="true"]`)) {
+        await clickIn(`#${list}-list-container [data-is-favorited="true"]`);
+        await pause(400);
+      }
+      await clickIn(`#sidebar [data-action="show-${list}"]`);
+      await pause(1200);
+      grab(`12-${list}-empty`);
+    }
   }
 } finally {
   await shell.quit();

@@ -20,6 +20,7 @@ vi.mock('../../api', () => ({
   getValidAccessToken: () => svc.validToken(),
 }));
 vi.mock('../collection', async () => ({
+  ...(await import('../collection/hearts')),
   ...collection,
   sampleMenuButtonHTML: () => '',
   downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,

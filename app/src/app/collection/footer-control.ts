@@ -1,7 +1,8 @@
 // The footer's buy-or-drag control for the previewed sample: the buy button while
 // it is not owned, the drag handle once it is, nothing during a pack demo.
 import { previewState } from '../player';
-import { updateFooterFavoriteButton } from './index';
+import { armFooterDragHandle } from './drag-handles';
+import { updateFooterFavoriteButton } from './favorites';
 
 export const FOOTER_CONTAINER_ID = 'footer-buy-drag-container';
 export const FOOTER_BUY_ID = 'footer-buy-btn';
@@ -56,6 +57,8 @@ export function updateFooterBuyDragButton(): void {
     handle.classList.remove('hidden');
     handle.setAttribute('data-file-id', String(sample.id));
     handle.setAttribute('data-file-name', sample.name);
+    // The shell's drag needs its file ready before the drag starts.
+    armFooterDragHandle();
   } else {
     handle.classList.add('hidden');
     buy.classList.remove('hidden');

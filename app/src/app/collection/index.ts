@@ -1,6 +1,33 @@
 // Collection and drag: buying, favourites, the collection views, saving and drags.
 // Filled in by its own modules; these entry points keep the views and the router working.
 import type { SampleFile, SamplePackDetail } from '../catalogue/records';
+import { setupFavoriteListeners } from './favorites';
+
+export {
+  favoriteHeartSVG,
+  favoriteTitle,
+  packHeartButtonHTML,
+  sampleHeartButtonHTML,
+} from './hearts';
+export {
+  setSampleFavoriteState,
+  toggleFavorite,
+  toggleFavoritePack,
+  updateFooterFavoriteButton,
+} from './favorites';
+export {
+  createFavoritePackCard,
+  favoritePacksState,
+  favoritesState,
+  loadFavoritePacks,
+  loadFavoritesSamples,
+  renderFavoritePacks,
+  renderFavoritesSamples,
+  showFavoritePacksView,
+  showFavoritesView,
+  updateFavoritePacksPagination,
+  updateFavoritesPagination,
+} from './favorite-views';
 
 export interface ListState<T> {
   samples: T[];
@@ -10,8 +37,6 @@ export interface ListState<T> {
 }
 
 export const libraryState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
-export const favoritesState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
-export const favoritePacksState: ListState<unknown> = { samples: [], currentOffset: 0, limit: 20, totalCount: 0 };
 
 export { cachedFiles, activeDownloads } from './library-cache';
 export { downloadTokenUrl } from './download-address';
@@ -43,18 +68,9 @@ export { updateFooterBuyDragButton } from './footer-control';
 export { purchaseSample, purchaseSampleFromFooter } from './purchase';
 import { setupPurchaseListeners } from './purchase';
 
-/** Refreshes the footer heart for the current preview. */
-export function updateFooterFavoriteButton(): void {}
-
 export function showLibraryView(): void {}
-export function showFavoritesView(): void {}
-export function showFavoritePacksView(): void {}
 export async function loadLibrarySamples(): Promise<void> {}
-export async function loadFavoritesSamples(): Promise<void> {}
-export async function loadFavoritePacks(): Promise<void> {}
 
-export async function toggleFavorite(_fileId: string, _button: HTMLElement): Promise<void> {}
-export async function toggleFavoritePack(_packId: string, _button: HTMLElement): Promise<void> {}
 export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
 
@@ -62,12 +78,19 @@ export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDeta
   return '';
 }
 
-export function preCacheDragFileOnHover(_event: Event): void {}
-export function handleFileDragStart(_event: DragEvent): void {}
-export function handleFileDragEnd(_event: DragEvent): void {}
+export {
+  preCacheDragFileOnHover,
+  handleFileDragStart,
+  handleFileDragEnd,
+  armFooterDragHandle,
+  restoreDragHandleOpacityAfterNativeDrag,
+} from './drag-handles';
+import { setupFooterDragListeners } from './drag-handles';
 
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
+  setupFavoriteListeners();
   setupLibraryDownloadListeners();
+  setupFooterDragListeners();
   setupPurchaseListeners();
 }

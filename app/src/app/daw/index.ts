@@ -17,6 +17,20 @@ export const dawState = {
   /** The bridge plugin counts as connected. */
   dawConnected: false,
   dawTransport: null as DawTransport | null,
+  /** The DAW plays, as its last play-state event said; a disconnect leaves it. */
+  dawIsPlayingState: false,
+  /** The DAW sync switch: always on; plugin plays sync to the DAW only while it is. */
+  dawSyncEnabled: true,
+};
+
+/** What the DAW watch calls in the local route's transport follow, the shared-memory writer and the latency figure. */
+export const dawHooks = {
+  handleDawPlayStart: async (): Promise<void> => {},
+  handleDawPlayStop: (): void => {},
+  handleDawPositionJump: (_newPpq: number, _oldPpq: number): void => {},
+  stopSharedMemoryPreBuffering: (): void => {},
+  /** Driver-mode detection; absent until the latency figure exists. */
+  autoDetectDriverMode: null as ((transport: TransportSnapshot) => void) | null,
 };
 
 export const vstAudioPlayer = {
@@ -25,6 +39,14 @@ export const vstAudioPlayer = {
   currentlyPlayingFile: null as PlayingSample | null,
   /** The plugin pad that plays previews. */
   currentPad: 0,
+  /** Loop length of the loaded file in seconds. */
+  _vstSampleDuration: null as number | null,
+  /** DAW position at which the file's start plays. */
+  _vstStartPPQ: null as number | null,
+  _startVSTProgressLoop(_forcedLoopStartPPQ: number | null = null): void {},
+  _stopVSTProgressLoop(): void {},
+  /** Forgets a play waiting for the plugin's load reply. */
+  disarmPendingPlay(): void {},
   /** Prepares the sample for the plugin and sends its load; throws when it cannot. */
   async playAudioFile(
     _fileId: number,
@@ -48,8 +70,16 @@ export const vstAudioPlayer = {
 /** The page's latency calibrator; none until the DAW link makes one. */
 export interface LatencyCalibrator {
   calibrateAsync(context: AudioContext): Promise<void>;
+  detectDriverFineOffset?(mode: string, baseLatencyMs: number, outputLatencyMs: number, sampleRate: number): number;
+  recordPlaybackEvent?(transport: DawTransport | null, context: AudioContext, fineOffsetMs: number): boolean;
 }
-export const latencyState = { latencyCalibrator: null as LatencyCalibrator | null };
+export const latencyState = {
+  latencyCalibrator: null as LatencyCalibrator | null,
+  /** "ASIO" or "NON_ASIO"; none until detected or set. */
+  audioDriverMode: null as 'ASIO' | 'NON_ASIO' | null,
+  /** A mode set by hand is in force: detection leaves it. */
+  manualDriverModeOverride: false,
+};
 
 /** The latency compensation of DAW-aligned local starts, in signed milliseconds. */
 export function getTotalLatencyMs(): number {
@@ -64,7 +94,15 @@ export async function resyncAudioToDAW(): Promise<boolean> {
 /** Starts pre-buffering the decoded preview into the shared-memory channel. */
 export function startSharedMemoryPreBuffering(_buffer: AudioBuffer, _bpm: number): void {}
 
-export function initDAWSync(): void {}
+export {
+  initDAWSync,
+  getEstimatedDAWPPQ,
+  hasValidAudioParams,
+  updateDAWStatusUI,
+  pollDAWConnection,
+  checkDAWConnection,
+  DAW_CONNECTION_TIMEOUT,
+} from './status';
 
 export async function initSharedMemoryAudio(): Promise<void> {}
 

@@ -31,3 +31,11 @@ export async function toggleFooterPlayPause(): Promise<void> {}
 export function updatePlayingUI(_fileId: number, _fileName: string): void {}
 
 export function playAdjacentTrack(_direction: 'prev' | 'next'): void {}
+
+/** Ends any local load under way, so it starts nothing once its wait is over. */
+export function advanceStartGeneration(): void {}
+
+/** The level local sound plays at: the master gain's start level until the footer's volume exists. */
+export function localOutputLevel(): number {
+  return 0.7;
+}

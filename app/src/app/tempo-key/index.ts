@@ -3,6 +3,12 @@
 // the preview player neutral answers: no stretching, no renders, no shift.
 import { previewState } from '../player';
 
+/** Tempo follow's switch: always on. */
+export const tempoFollowState = { bpmStretchEnabled: true };
+
+/** Renders the current preview again for a new DAW tempo, after its debounce. */
+export function handleDawBpmChange(_newBpm: number, _oldBpm: number | null): void {}
+
 /** The key of the current preview, as the catalogue gives it. */
 export const keyState = { originalSampleKey: null as string | null };
 
@@ -56,3 +62,10 @@ export function setOriginalSampleKey(key: string | null): void {
   previewState.manualPitchShift = 0;
   previewState.audioPitchShiftedBy = 0;
 }
+
+/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+export function bungeeIsPlaying(): boolean {
+  return false;
+}
+
+export function pauseBungeePlayback(): void {}
