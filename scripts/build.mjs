@@ -42,6 +42,8 @@ const jobs = [
     entryPoints: {
       'page-setup': at('app/src/page-setup.ts'),
       app: at('app/src/app/index.ts'),
+      // Development mode only; the shell adds it to the page under --dev.
+      'audio-settings': at('app/src/app/player/audio-settings/index.ts'),
     },
     outdir: at('app/public/build'),
     bundle: true,
