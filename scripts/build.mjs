@@ -42,8 +42,6 @@ const jobs = [
     entryPoints: {
       'page-setup': at('app/src/page-setup.ts'),
       app: at('app/src/app/index.ts'),
-      // Development mode only; the shell adds it to the page under --dev.
-      'audio-settings': at('app/src/app/player/audio-settings/index.ts'),
     },
     outdir: at('app/public/build'),
     bundle: true,
@@ -51,6 +49,18 @@ const jobs = [
     minify: true,
     platform: 'browser',
     format: 'esm',
+    target: 'chrome120',
+  }),
+  // Development mode only; the shell adds it to the page under --dev. Its own scope, so its
+  // names never meet those of the page bundle, which is a classic script too.
+  build({
+    ...watchless,
+    entryPoints: [at('app/src/app/player/audio-settings/index.ts')],
+    outfile: at('app/public/build/audio-settings.js'),
+    bundle: true,
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
     target: 'chrome120',
   }),
 ];
