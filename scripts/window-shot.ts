@@ -4,7 +4,8 @@
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
 // --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
-// with --play it signs in, opens a pack and plays its first row.
+// with --play it signs in, opens a pack, plays its first row, pauses, and opens the
+// volume pop-up and the pitch list.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -82,6 +83,16 @@ try {
     }))()`);
     console.log('Playing:', JSON.stringify(shown));
     grab('09-playing');
+    await page.click('#footer-play-btn');
+    await pause(1200);
+    grab('10-paused');
+    await page.click('#footer-play-btn');
+    await page.click('#footer-volume-btn');
+    await pause(400);
+    grab('11-volume');
+    await page.click('#pitch-display-btn');
+    await pause(400);
+    grab('12-pitch-list');
   }
   if (views) {
     const settle = async (selector: string, ms = 1200) => {
