@@ -16,6 +16,25 @@ export function loadPitchLockState(): void {}
 
 export function updateKeyUI(): void {}
 
+/** Opens or closes the footer's key list. */
+export function toggleKeyDropdown(): void {}
+
+export function hideKeyDropdown(): void {}
+
+export function isKeyDropdownOpen(): boolean {
+  return false;
+}
+
+/** Locks the current key for every later sample, or releases the lock. */
+export function togglePitchLock(): void {}
+
+/** The footer's pitch button shows the chosen shift. */
+export function updatePitchDisplay(): void {
+  const button = document.getElementById('pitch-display-btn');
+  const shift = previewState.manualPitchShift;
+  if (button) button.textContent = shift > 0 ? `+${shift}` : String(shift);
+}
+
 /** The DAW tempo rounded to a whole number, 120 without one. */
 export function getDawBpm(): number {
   return 120;
@@ -47,6 +66,15 @@ export async function getPitchShiftedAudio(
   _targetBpm: number | null,
 ): Promise<string | null> {
   return null;
+}
+
+/** The name a processed copy travels under: "Kick Loop.wav" at 128 BPM and +3 st gives "Kick Loop_128BPM_+3st.wav". */
+export function processedCopyName(fileName: string, processing: { bpm?: number | null; pitch?: number | null }): string | null {
+  const stem = fileName.replace(/\.(?:wav|mp3)$/i, '');
+  if (!stem) return null;
+  const tempo = processing.bpm ? `_${processing.bpm}BPM` : '';
+  const shift = processing.pitch ? `_${processing.pitch > 0 ? '+' : ''}${processing.pitch}st` : '';
+  return `${stem}${tempo}${shift}.wav`;
 }
 
 export function showBpmStretchingIndicator(_show: boolean): void {}
