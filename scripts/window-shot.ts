@@ -157,6 +157,24 @@ try {
     await clickIn('#main-header [data-action="show-settings"]');
     await settle('#settings-modal');
     grab('07-settings');
+    if (await page.$('#audio-api-select')) {
+      // Development mode's audio output panel, applied on the first PulseAudio device.
+      const pickPulse = () => {
+        const list = document.getElementById('audio-api-select') as HTMLSelectElement;
+        const pulse = Array.from(list.options).find((o) => o.text.startsWith('PulseAudio'));
+        if (!pulse) return false;
+        list.value = pulse.value;
+        list.dispatchEvent(new Event('change'));
+        return true;
+      };
+      await page.waitForFunction(pickPulse, { timeout: 10_000 }).catch(() => {});
+      await pause(500);
+      await clickIn('#audio-test-btn');
+      await page.waitForFunction(() => document.getElementById('audio-status-indicator')?.textContent?.includes('Active'), { timeout: 10_000 }).catch(() => {});
+      await page.evaluate(() => document.getElementById('settings-audio-output')?.scrollIntoView());
+      await pause(400);
+      grab('07b-settings-audio-output');
+    }
     await page.keyboard.press('Escape');
 
     await clickIn('#sidebar [data-action="send-feedback"]');
