@@ -16,11 +16,11 @@ import {
   dragHandleHTML,
   formatDuration,
   isCurrentPreview,
-  isSampleFile,
   keyText,
   pageCount,
   pageNumber,
   playButtonHTML,
+  readSampleFile,
   rowPlayingClasses,
   scheduleWaveformInit,
   skeletonGridRows,
@@ -81,7 +81,7 @@ export async function loadLibrarySamples(): Promise<void> {
       { headers: catalogueHeaders('yes') },
     );
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const page = assertPagedList(await response.json(), isSampleFile, 'purchased samples');
+    const page = assertPagedList(await response.json(), readSampleFile, 'purchased samples', libraryState.limit);
     if (mine !== loads) return;
     libraryState.samples = page.results;
     libraryState.totalCount = page.count;
