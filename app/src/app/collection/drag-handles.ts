@@ -4,7 +4,7 @@
 // arming of one File per handle. The drag start only reads what the hover prepared.
 import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
-import { getCurrentTime, previewState } from '../player';
+import { getCurrentTime, previewState, setSamplePlayIcons, updateFooterPlayPauseUI } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
 import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
@@ -100,7 +100,9 @@ async function armHandle(handle: Element, sample: DragSample): Promise<File | nu
     .prepareDrag(choice.path, choice.fileName)
     .catch(() => null)
     .then((file) => {
-      if (arming.get(handle)?.done === done) arming.delete(handle);
+      // An arming for a newer choice started meanwhile: its answer is the one that counts.
+      if (arming.get(handle)?.done !== done) return file;
+      arming.delete(handle);
       armed.set(handle, { key, file, used: false });
       return file;
     });
@@ -179,6 +181,9 @@ function pauseLocalPreview(): void {
     cancelAnimationFrame(s.animationFrameId);
     s.animationFrameId = null;
   }
+  // The stopped source is no longer current, so its end marks nothing: show the pause here.
+  updateFooterPlayPauseUI(false);
+  setSamplePlayIcons(s.currentlyPlayingFileId, false);
 }
 
 export function processedDragMessage(entry: ProcessedFileEntry): string {
