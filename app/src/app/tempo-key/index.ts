@@ -2,6 +2,8 @@
 // Filled in by its own modules; these entry points keep start-up working and give
 // the preview player neutral answers: no stretching, no renders, no shift.
 import { previewState } from '../player';
+import { bungee, openStretchTest } from './stretch-test/screen';
+import { OPEN_STRETCH_TEST_EVENT } from './stretch-test/dev-link';
 
 /** Tempo follow's switch: always on. */
 export const tempoFollowState = { bpmStretchEnabled: true };
@@ -69,13 +71,7 @@ export async function getPitchShiftedAudio(
 }
 
 /** The name a processed copy travels under: "Kick Loop.wav" at 128 BPM and +3 st gives "Kick Loop_128BPM_+3st.wav". */
-export function processedCopyName(fileName: string, processing: { bpm?: number | null; pitch?: number | null }): string | null {
-  const stem = fileName.replace(/\.(?:wav|mp3)$/i, '');
-  if (!stem) return null;
-  const tempo = processing.bpm ? `_${processing.bpm}BPM` : '';
-  const shift = processing.pitch ? `_${processing.pitch > 0 ? '+' : ''}${processing.pitch}st` : '';
-  return `${stem}${tempo}${shift}.wav`;
-}
+export { processedCopyName } from '../../processed-copy-name';
 
 export function showBpmStretchingIndicator(_show: boolean): void {}
 
@@ -91,9 +87,13 @@ export function setOriginalSampleKey(key: string | null): void {
   previewState.audioPitchShiftedBy = 0;
 }
 
-/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+/** Whether the stretch test screen's own player plays (a drag pauses it). */
 export function bungeeIsPlaying(): boolean {
-  return false;
+  return bungee.isPlaying;
 }
 
-export function pauseBungeePlayback(): void {}
+export { pauseBungeePlayback, openStretchTest } from './stretch-test/screen';
+
+// The development-mode link in the settings dialog opens the screen with this event; a normal
+// start has no link, so nothing opens it.
+if (typeof window !== 'undefined') window.addEventListener(OPEN_STRETCH_TEST_EVENT, () => openStretchTest());
