@@ -1,5 +1,8 @@
 // Tempo and key matching, page side: key display, key lock and the processing overlay.
 // Tempo follow, the key model, the key selector and lock, and the pitch renders.
+import { bungee, openStretchTest } from './stretch-test/screen';
+import { OPEN_STRETCH_TEST_EVENT } from './stretch-test/dev-link';
+
 export {
   keyState,
   updateKeyUI,
@@ -50,9 +53,13 @@ export {
   type RenderTicket,
 } from './tempo-follow';
 
-/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+/** Whether the stretch test screen's own player plays (a drag pauses it). */
 export function bungeeIsPlaying(): boolean {
-  return false;
+  return bungee.isPlaying;
 }
 
-export function pauseBungeePlayback(): void {}
+export { pauseBungeePlayback, openStretchTest } from './stretch-test/screen';
+
+// The development-mode link in the settings dialog opens the screen with this event; a normal
+// start has no link, so nothing opens it.
+if (typeof window !== 'undefined') window.addEventListener(OPEN_STRETCH_TEST_EVENT, () => openStretchTest());
