@@ -239,8 +239,8 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   return { ctx, shown, exited, quit: () => lifecycle.quit() };
 }
 
-/** Development tools of the page, loaded only under --dev: the audio output settings panel. */
-const DEV_PAGE_SCRIPTS = ['build/audio-settings.js'];
+/** Development tools of the page, loaded only under --dev: the audio output settings panel, the stretch test link. */
+const DEV_PAGE_SCRIPTS = ['build/audio-settings.js', 'build/stretch-test.js'];
 
 async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attachGateway' | 'onExternalUrl'>): Promise<AppWindow> {
   const win = await ctx.host!.createWindow({

@@ -3,6 +3,8 @@
 // neutral here: no shift is chosen and no pitch render is made.
 import { previewState } from '../player';
 import { hideProcessingOverlay, showProcessingOverlay } from './overlay';
+import { bungee, openStretchTest } from './stretch-test/screen';
+import { OPEN_STRETCH_TEST_EVENT } from './stretch-test/dev-link';
 
 export { processedCopyName } from '../../processed-copy-name';
 export { ALL_KEYS, DISPLAY_KEYS, DISPLAY_KEY_LABELS, parseKey, getShiftedKey, calculateSemitones, type ReadKey } from './key-model';
@@ -82,9 +84,13 @@ export function setOriginalSampleKey(key: string | null): void {
   previewState.audioPitchShiftedBy = 0;
 }
 
-/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+/** Whether the stretch test screen's own player plays (a drag pauses it). */
 export function bungeeIsPlaying(): boolean {
-  return false;
+  return bungee.isPlaying;
 }
 
-export function pauseBungeePlayback(): void {}
+export { pauseBungeePlayback, openStretchTest } from './stretch-test/screen';
+
+// The development-mode link in the settings dialog opens the screen with this event; a normal
+// start has no link, so nothing opens it.
+if (typeof window !== 'undefined') window.addEventListener(OPEN_STRETCH_TEST_EVENT, () => openStretchTest());
