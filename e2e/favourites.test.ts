@@ -98,6 +98,8 @@ describe('favourites in the real window', () => {
     await app.page.waitForSelector('#sidebar:not(.hidden), #login-email', { visible: true, timeout: 30_000 });
     if (await app.page.$eval('#login-email', (e) => (e as HTMLElement).offsetParent !== null).catch(() => false)) await signIn(app, DEMO_ACCOUNT);
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+    // The restored session has settled once the home view has drawn its cards.
+    await app.page.waitForSelector('#sample-packs-list .pack-card', { timeout: 30_000 });
     const rows = await openFavorites();
     expect(rows).toHaveLength(4);
     expect(rows).toContain(`file-row-${heartedSample}`);
