@@ -21,7 +21,8 @@ const HELP = `Stand-in DAW with its bridge plugin
   --log FILE          JSON-lines timing log
   --click             a click on every beat (higher on bar starts)
   --play              hear the master through sox's play (the default output)
-  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at quit; key w writes it now
+  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at each
+                      stop and at quit; key w writes it now
   --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
   --ring NAME         the app's shared-memory ring to read into the ring bus (MainSession)   --no-ring
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
@@ -104,12 +105,16 @@ const daw = await startDawStandin(options);
 const o = daw.options;
 const padFile = flag('pad');
 if (padFile) {
-  // What the app's plugin player sends: load, then play from the start of the next bar.
-  const bar = daw.transport().beatsPerBar();
-  const startPPQ = (Math.floor(daw.status().ppq / bar) + 1) * bar;
-  daw.enqueue('loadSample', { filePath: path.resolve(padFile), fileName: path.basename(padFile), loopEnabled: true });
-  daw.enqueue('play', { syncToDAW: true, startPosition: 0, startPPQ });
-  console.log(`Pad: ${padFile}, synced from beat ${startPPQ}`);
+  // What the app's plugin player sends: load, then play from the start of the next bar. A new
+  // connection empties the pad, so this waits for the bridge (2 s at most).
+  const loadPad = () => {
+    const bar = daw.transport().beatsPerBar();
+    const startPPQ = (Math.floor(daw.status().ppq / bar) + 1) * bar;
+    daw.enqueue('loadSample', { filePath: path.resolve(padFile), fileName: path.basename(padFile), loopEnabled: true });
+    daw.enqueue('play', { syncToDAW: true, startPosition: 0, startPPQ });
+    console.log(`Pad: ${padFile}, synced from beat ${startPPQ}`);
+  };
+  void Promise.race([daw.whenConnected(), new Promise((r) => setTimeout(r, 2000))]).then(loadPad);
 }
 console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r w q (--help)`);
 
@@ -140,7 +145,14 @@ if (process.stdin.isTTY) {
   process.stdin.on('data', (key: string) => {
     const s = daw.status();
     const bar = daw.transport().beatsPerBar();
-    if (key === ' ') (s.playing ? daw.stop() : daw.start());
+    if (key === ' ') {
+      if (!s.playing) daw.start();
+      else {
+        daw.stop();
+        // A take ends at the stop: the render so far is written then too.
+        if (typeof options.render === 'string') void daw.writeRender(options.render).then(() => console.log(`Render written to ${options.render}`));
+      }
+    }
     else if (key === '\u001b[C') daw.seek(Math.floor(s.ppq / bar) * bar + bar);
     else if (key === '\u001b[D') daw.seek(Math.max(Math.ceil(s.ppq / bar) * bar - bar, daw.transport().settings.startPPQ));
     else if (key === '\u001b[A') daw.setTempo(Math.min(999, s.bpm + 1));
