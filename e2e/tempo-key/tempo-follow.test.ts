@@ -51,7 +51,8 @@ describe.skipIf(missing !== null)('tempo follow with the plugin playing', () => 
     const loopSeconds = rendered.frames / DAW_RATE;
     await blocksPast(rig, play.at + (loopSeconds + 1) * 1000);
     const from = frameAt(rig, play.at) + Math.round(0.05 * DAW_RATE);
-    const heard = detectOnsets(mixDown(rig.daw.rendered().channels).subarray(from), DAW_RATE);
+    // A click cut by the window's start would be placed late: the first whole one counts.
+    const heard = detectOnsets(mixDown(rig.daw.rendered().channels).subarray(from), DAW_RATE).filter((f) => f > 0.005 * DAW_RATE);
     const gaps = heard.slice(1).map((f, i) => ((f - heard[i]!) / DAW_RATE) * 1000);
     expect(gaps.length).toBeGreaterThanOrEqual(Math.ceil((loopSeconds * 128) / 60));
     for (const gap of gaps) expect(Math.abs(gap - 60_000 / 128)).toBeLessThan(1);
