@@ -62,14 +62,21 @@ export async function startRig(o: { bpm: number }): Promise<Rig> {
     sampleRate: DAW_RATE,
     bufferSize: 256,
     placeholderBlocks: 4,
-    bpm: o.bpm,
-    playing: true,
+    bpm: 120,
+    // Stopped at the shell's own 120 BPM, the DAW sends no event: the status turns connected
+    // through the page's poll alone, whose connect work (which replays whatever the plugin
+    // player holds) is then behind us, not racing the row click.
+    playing: false,
     render: true,
     onLog: (entry) => void (entry.kind === 'block' && blocks.push(entry)),
   });
   await daw.whenConnected();
   // The footer chip turns connected once the page's poll has seen the plugin.
   await app.page.waitForFunction(() => document.getElementById('daw-status-container')?.title === 'Connected with DAW', { timeout: 15_000 });
+  if (o.bpm !== 120) daw.setTempo(o.bpm);
+  daw.start();
+  // The play-state event reaches the page before the answer to a later request does.
+  await app.page.waitForFunction(async () => (await window.desktopAPI.getDAWTransport())?.isPlaying === true, { timeout: 15_000, polling: 50 });
 
   const commands = (): Command[] =>
     daw
