@@ -21,7 +21,8 @@ const HELP = `Stand-in DAW with its bridge plugin
   --log FILE          JSON-lines timing log
   --click             a click on every beat (higher on bar starts)
   --play              hear the master through sox's play (the default output)
-  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at quit; key w writes it now
+  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at each
+                      stop and at quit; key w writes it now
   --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
           --garbage   --oversize   --origin URL   --host HOST   --disconnect-after MS
@@ -141,7 +142,14 @@ if (process.stdin.isTTY) {
   process.stdin.on('data', (key: string) => {
     const s = daw.status();
     const bar = daw.transport().beatsPerBar();
-    if (key === ' ') (s.playing ? daw.stop() : daw.start());
+    if (key === ' ') {
+      if (!s.playing) daw.start();
+      else {
+        daw.stop();
+        // A take ends at the stop: the render so far is written then too.
+        if (typeof options.render === 'string') void daw.writeRender(options.render).then(() => console.log(`Render written to ${options.render}`));
+      }
+    }
     else if (key === '\u001b[C') daw.seek(Math.floor(s.ppq / bar) * bar + bar);
     else if (key === '\u001b[D') daw.seek(Math.max(Math.ceil(s.ppq / bar) * bar - bar, daw.transport().settings.startPPQ));
     else if (key === '\u001b[A') daw.setTempo(Math.min(999, s.bpm + 1));
