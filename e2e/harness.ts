@@ -69,6 +69,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   });
   await shell.shown;
   const page = shell.ctx.mainWindow!.page;
+  clickAsAUser(page);
   return {
     page,
     shell,
@@ -84,6 +85,17 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
       if (!o.home) rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Makes `page.click` wait as a user does before clicking: for the element to be
+ * shown, in view, enabled and still. Lists are drawn after their answers arrive
+ * and a page change scrolls the view back smoothly, so an element found a moment
+ * earlier may have moved, left the view or been drawn anew; the click is tried
+ * again, on the element found afresh, until it lands.
+ */
+function clickAsAUser(page: Page): void {
+  page.click = (selector, options) => page.locator(selector).setVisibility('visible').click(options);
 }
 
 /** Runs the built shell as its own program, as a user starts it. */
