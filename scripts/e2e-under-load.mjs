@@ -4,11 +4,12 @@
 //
 //   node scripts/e2e-under-load.mjs [runs] [--busy N] [--workers N] [vitest filters...]
 //
+// Each run's output is kept in test-results/e2e-load-<run>.log.
 // runs: 10 by default. --busy: the number of busy processes (three quarters of
 // the cores by default). --workers: end-to-end files at a time (as the test
 // command: PALUMET_E2E_WORKERS, else 4). Other arguments go to vitest.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -77,6 +78,7 @@ for (let run = 1; run <= runs; run++) {
     child.on('exit', () => resolve(text));
   });
   rmSync(home, { recursive: true, force: true });
+  writeFileSync(report.replace(/\.json$/, '.log'), output);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   const load = os.loadavg()[0];
   let passed = 0;
