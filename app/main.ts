@@ -19,8 +19,8 @@ import {
   userDataDir,
   type TempDirs,
 } from './src/shell/paths';
-import { loadBridgeModules, loadSharedMemoryWriter, initializeBridge } from './src/shell/daw-link';
-import { warmUpAudioTools, cleanUpDawSyncTemp } from './src/shell/audio-tools';
+import { loadBridgeModules, loadSharedMemoryWriter, initializeBridge, closeBridge } from './src/shell/daw-link';
+import { warmUpAudioTools, cleanUpDawSyncTemp, fixBungeePath } from './src/shell/audio-tools';
 import { initializeNativeAudio, closeNativeAudio } from './src/native-audio-engine';
 import { CONTENT_POLICY } from './src/content-policy';
 import { wireShell, type ShellWiring } from './src/shell/wiring';
@@ -100,6 +100,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   // 4-6. Native modules (the drag module exists on Windows only) and the DAW link's modules.
   loadSharedMemoryWriter(path.join(ownDir, 'native'));
   loadBridgeModules();
+  fixBungeePath({ env, shellDir: ownDir, isInstalled: isInstalledBuild(ownDir) });
 
   // 7-8. Development mode and the base address.
   const isDevMode = isDevModeArgv(argv);
@@ -152,6 +153,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   lifecycle.onBeforeQuit(() => cleanUpTempFiles(dirs));
   lifecycle.onBeforeQuit(() => cleanUpDawSyncTemp(dirs.dawSync));
   lifecycle.onWillQuit(() => closeNativeAudio());
+  lifecycle.onWillQuit(() => closeBridge());
   lifecycle.onWindowAllClosed(() => {
     if (!isMac) void lifecycle.quit();
   });
@@ -221,7 +223,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
       resolveShown();
     });
     // 4. The DAW link.
-    initializeBridge((event, payload) => ctx.sendToPage(event, payload));
+    initializeBridge((event, payload) => ctx.sendToPage(event, payload), { env });
     // 5. Warm-up of the audio tools.
     setTimeout(() => warmUpAudioTools(), 1500).unref();
     // 6. Updates.

@@ -35,6 +35,16 @@ async function waitForRows(): Promise<string[]> {
 
 async function click(selector: string): Promise<void> {
   await app.page.waitForSelector(selector, { visible: true, timeout: 15_000 });
+  // A page change scrolls the list to the top smoothly; a click during the scroll lands where the button was.
+  await app.page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scroller = document.getElementById('main-scroll');
+        const before = scroller?.scrollTop ?? 0;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve((scroller?.scrollTop ?? 0) === before)));
+      }),
+    { timeout: 15_000 },
+  );
   await app.page.click(selector);
 }
 

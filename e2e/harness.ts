@@ -26,6 +26,8 @@ export interface StartOptions {
   /** Reuse the folders of an earlier start (a restart). */
   home?: string;
   configure?: (ctx: ShellContext) => void;
+  /** A real window on this X display (see e2e/xvfb.ts) in place of headless Chromium. */
+  display?: string;
 }
 
 /**
@@ -36,9 +38,11 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'palumet-e2e-'));
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, DISPLAY: process.env.DISPLAY };
   process.env.HOME = home;
   process.env.TMPDIR = tmp;
+  // Chromium takes its display from the test process's own environment.
+  if (o.display) process.env.DISPLAY = o.display;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -47,6 +51,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
     // Test files run side by side against one keyring: each home keeps its own entries.
     PALUMET_CREDENTIAL_SERVICE: `palumet-desktop-e2e-${path.basename(home)}`,
+    // Whole-app files run side by side: each bridge takes a free port, never 8765.
+    PALUMET_BRIDGE_PORT: '0',
     ...o.env,
   };
   const opened: string[] = [];
@@ -60,7 +66,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   };
   setSystemShell(stand);
   const shell = await startShell({
-    headless: true,
+    headless: !o.display,
     argv: o.args ?? [],
     env,
     exit: () => {},
@@ -133,7 +139,7 @@ function clickAsAUser(page: Page): void {
 /** Runs the built shell as its own program, as a user starts it. */
 export function spawnShell(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, [path.join(ROOT, 'app/dist/main.mjs'), ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, PALUMET_BRIDGE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecret-tools dbus libasound2-dev openssl fonts-inter)
+DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecret-tools dbus libasound2-dev openssl fonts-inter xdotool python3-gi gir1.2-gtk-3.0)
+# The stretcher stand-in works with Rubber Band's command-line tool.
+DEB_PACKAGES+=(rubberband-cli)
 
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do

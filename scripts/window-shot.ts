@@ -1,8 +1,9 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
-// also walks through the views and dialogs and takes one screenshot of each.
+// also walks through the views and dialogs and takes one screenshot of each. With
+// --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 const outDir = path.resolve(process.argv[2] ?? 'test-results/window');
 const views = process.argv.includes('--views');
 const signIn = views || process.argv.includes('--sign-in');
+const audio = process.argv.includes('--audio');
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -46,6 +48,15 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
   await pause(700);
   grab('01-start');
+  if (audio) {
+    const cdp = await page.createCDPSession();
+    const contexts: unknown[] = [];
+    cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context));
+    cdp.on('WebAudio.contextChanged', (e) => contexts.push(e.context));
+    await cdp.send('WebAudio.enable');
+    await pause(300);
+    console.log('WebAudio contexts:', JSON.stringify(contexts));
+  }
   if (signIn) {
     await page.type('#login-email', DEMO_ACCOUNT.email);
     await page.type('#login-password', DEMO_ACCOUNT.password);
@@ -95,6 +106,30 @@ try {
     await settle('#feedback-modal', 600);
     grab('08-feedback');
     await page.keyboard.press('Escape');
+
+    await clickIn('#sidebar [data-action="show-plugins"]');
+    await settle('#plugins-modal', 600);
+    grab('09-daw-plugin');
+    await page.keyboard.press('Escape');
+
+    await clickIn('#sidebar [data-action="show-favorites"]');
+    await settle('#favorites-list-container .track-row');
+    grab('10-favorites');
+    await clickIn('#sidebar [data-action="show-favorite-packs"]');
+    await settle('#favorite-packs-list-container [data-action="open-pack"]');
+    grab('11-favorite-packs');
+    // Unhearted one by one, as a user would, down to the empty panels.
+    for (const list of ['favorite-packs', 'favorites']) {
+      await clickIn(`#sidebar [data-action="show-${list}"]`);
+      await settle(`#${list}-list-container [data-is-favorited="true"]`, 600);
+      while (await page.$(`#${list}-list-container [data-is-favorited="true"]`)) {
+        await clickIn(`#${list}-list-container [data-is-favorited="true"]`);
+        await pause(400);
+      }
+      await clickIn(`#sidebar [data-action="show-${list}"]`);
+      await pause(1200);
+      grab(`12-${list}-empty`);
+    }
   }
 } finally {
   await shell.quit();

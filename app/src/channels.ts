@@ -15,8 +15,9 @@
 // Any other key is refused (get answers null, set and delete answer "Unknown credential key").
 //
 // File drags: Chromium on Linux only drags a real file that the shell has put into a file
-// input, so "prepare-drag" arms one: prepareDrag(filePath) answers a File the page adds to
-// its dragstart's dataTransfer, or null when the path was refused.
+// input, so "prepare-drag" arms one: prepareDrag(filePath, fileName) checks the path, gives
+// the file the wanted name (a library copy, or a copy in the drag temp folder) and answers the
+// File the page adds to its dragstart's dataTransfer, or null when the path was refused.
 
 // ---------------------------------------------------------------------------------------
 // Result objects
@@ -106,7 +107,8 @@ export interface LatencyStats {
 export interface BeatEvent {
   beat: number;
   ppq: number;
-  msUntilBeat: number;
+  /** Absent on the start beat of a DAW start. */
+  msUntilBeat?: number;
 }
 
 export interface WatermarkStatus {
@@ -282,7 +284,7 @@ export type Requests = {
   /** No shell handler serves it, so the page's request fails. */
   'bungee-select-file': () => Promise<Outcome<{ filePath: string; fileName: string }>>;
   // file drag: arms the file the page drags next (see the header)
-  'prepare-drag': (arg: { filePath: string }) => Promise<File | null>;
+  'prepare-drag': (arg: { filePath: string; fileName?: string }) => Promise<File | null>;
   // shared-memory channel to the plugin
   'shared-memory-initialize': (arg: { sessionName: string; sampleRate: number }) => Promise<Outcome>;
   'shared-memory-write-samples': (arg: { interleavedSamples: BinaryArg | number[]; numSamples: number }) => Promise<number>;
@@ -421,7 +423,7 @@ export interface DesktopAPI {
   bungeeSaveFile(base64Data: string, originalFileName: string): Answer<'bungee-save-file'>;
   bungeeGetAudioData(filePath: string): Answer<'bungee-get-audio-data'>;
   bungeeSelectFile(): Answer<'bungee-select-file'>;
-  prepareDrag(filePath: string): Answer<'prepare-drag'>;
+  prepareDrag(filePath: string, fileName?: string): Answer<'prepare-drag'>;
   /** One-way: the shell acts, the page learns nothing more. */
   startDrag(filePath: string, fileName?: string): { success: true };
 }
@@ -562,7 +564,7 @@ export const GATEWAY_TABLE = [
   req(D, 'bungeeSaveFile', 'bungee-save-file', ['base64Data', 'originalFileName']),
   req(D, 'bungeeGetAudioData', 'bungee-get-audio-data', ['filePath']),
   req(D, 'bungeeSelectFile', 'bungee-select-file', 'none'),
-  req(D, 'prepareDrag', 'prepare-drag', ['filePath']),
+  req(D, 'prepareDrag', 'prepare-drag', ['filePath', 'fileName']),
   { object: D, op: 'startDrag', channel: 'start-drag', kind: 'one-way', arg: ['filePath', 'fileName'] },
 
   req(S, 'initialize', 'shared-memory-initialize', ['sessionName', 'sampleRate']),

@@ -21,16 +21,8 @@ const unreadable = () => {
   throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
 };
 
-/** The DAW link: no bridge server, no beat clock, no shared-memory writer. */
+/** The DAW link: no shared-memory writer. */
 export const ABSENT_DAW_LINK: Answers<
-  | 'get-daw-transport'
-  | 'get-daw-connection-status'
-  | 'vst-send-command'
-  | 'get-bridge-plugin-status'
-  | 'open-bridge-plugin-folder'
-  | 'get-daw-latency-stats'
-  | 'get-quantized-start-time'
-  | 'get-audio-offset'
   | 'shared-memory-initialize'
   | 'shared-memory-write-samples'
   | 'shared-memory-start-prebuffer'
@@ -43,15 +35,6 @@ export const ABSENT_DAW_LINK: Answers<
   | 'shared-memory-get-stats'
   | 'shared-memory-close'
 > = {
-  'get-daw-transport': () => null,
-  'get-daw-connection-status': () => ({ connected: false, clientCount: 0 }),
-  'vst-send-command': notThere(VST_NOT_CONNECTED),
-  // No plugin locations are known on this system, so no format is either.
-  'get-bridge-plugin-status': () => [],
-  'open-bridge-plugin-folder': notThere(UNKNOWN_PLUGIN_FORMAT),
-  'get-daw-latency-stats': () => null,
-  'get-quantized-start-time': () => 0,
-  'get-audio-offset': () => 0,
   'shared-memory-initialize': notThere(SHARED_MEMORY_MISSING),
   'shared-memory-write-samples': () => 0,
   'shared-memory-start-prebuffer': notThere('Not available'),
@@ -137,16 +120,6 @@ export const ABSENT_AUDIO_PROCESSING: Answers<
   'bungee-save-file': notThere(STRETCHER_MISSING),
   'bungee-get-audio-data': unreadable,
 };
-
-/** Collection and drag: nothing is armed, so the page's drag carries no file. */
-export const ABSENT_DRAG: Answers<'prepare-drag'> = {
-  'prepare-drag': () => null,
-};
-
-export function absentDragListener(arg: unknown): void {
-  const name = arg && typeof arg === 'object' ? (arg as { fileName?: unknown }).fileName : undefined;
-  console.warn('⚠️ File drag is not available yet; nothing was dragged', typeof name === 'string' ? name.slice(0, 255) : '');
-}
 
 /** Auto-update when no update client was wired: the state of a build that never checks. */
 export function absentUpdates(appVersion: string): Answers<'get-update-status' | 'check-for-updates' | 'install-update'> {

@@ -2,6 +2,9 @@
 // The bridge server and beat clock come with the DAW link; start-up calls these hooks.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { createBridgeHandlers, type Bridge, type BridgeHandlers } from './bridge/handlers';
+import { BridgeServer, DEFAULT_BRIDGE_PORT } from './bridge/server';
+import { SyncEngine, type ClockDeps } from './bridge/sync-engine';
 import { logCrash } from './crash-log';
 
 export type SendToPage = (event: string, payload: unknown) => void;
@@ -27,9 +30,62 @@ export function loadSharedMemoryWriter(nativeDir: string): boolean {
 }
 
 export function loadBridgeModules(): void {
-  // The bridge server and beat clock modules load here once they exist.
+  // The bridge server and beat clock are bundled with the shell; nothing to load at run time.
 }
 
-export function initializeBridge(_send: SendToPage): void {
-  // Starts the bridge server on 127.0.0.1:8765 and the beat clock once the DAW link exists.
+export interface BridgeOptions {
+  /** The shell's environment; `PALUMET_BRIDGE_PORT` overrides 8765, 0 takes a free port. */
+  env?: NodeJS.ProcessEnv;
+  clock?: ClockDeps;
+}
+
+let bridge: Bridge | null = null;
+let listening: Promise<number | null> = Promise.resolve(null);
+
+/** The port from the environment, or 8765; anything but a port number keeps 8765. */
+export function bridgePortFrom(env: NodeJS.ProcessEnv = {}): number {
+  const raw = env.PALUMET_BRIDGE_PORT;
+  if (raw === undefined || raw === '') return DEFAULT_BRIDGE_PORT;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (port >= 0 && port <= 65535) return port;
+  console.warn(`⚠️ PALUMET_BRIDGE_PORT is not a port number; the DAW Bridge uses ${DEFAULT_BRIDGE_PORT}`);
+  return DEFAULT_BRIDGE_PORT;
+}
+
+/** Makes the beat clock and the bridge server and forwards their events to the page. */
+export function initializeBridge(send: SendToPage, o: BridgeOptions = {}): void {
+  if (bridge) return;
+  const engine = new SyncEngine(o.clock);
+  const server = new BridgeServer();
+  server.setSyncEngine(engine);
+  listening = server.start(bridgePortFrom(o.env));
+  // One transport message's events leave in the order they are raised, with nothing awaited between.
+  engine.onBPMChange = (newBPM, oldBPM) => send('daw-bpm-change', { newBPM, oldBPM });
+  engine.onPlayStateChange = (isPlaying) => send('daw-play-state', { isPlaying });
+  engine.onPositionJump = (newPPQ, oldPPQ) => send('daw-position-jump', { newPPQ, oldPPQ });
+  engine.onBeat = (beat, ppq, msUntilBeat) => send('daw-beat', msUntilBeat === undefined ? { beat, ppq } : { beat, ppq, msUntilBeat });
+  engine.onLatencyUpdate = (newLatency, oldLatency) => send('daw-latency-update', { newLatency, oldLatency });
+  server.onVSTMessage = (message) => send('vst-message', message);
+  bridge = { server, engine };
+  console.log('🎵 DAW Bridge initialized');
+}
+
+/** Resolves with the bridge's port once it listens, or null when it could not be bound. */
+export function bridgeListening(): Promise<number | null> {
+  return listening;
+}
+
+/** Stops the clock and the server at quit, so an in-process restart starts afresh. */
+export async function closeBridge(): Promise<void> {
+  const b = bridge;
+  if (!b) return;
+  bridge = null;
+  listening = Promise.resolve(null);
+  b.engine.dispose();
+  await b.server.stop();
+}
+
+/** The DAW link's channels, answered as with no plugin until `initializeBridge` has run. */
+export function createDawLinkHandlers(): BridgeHandlers {
+  return createBridgeHandlers(() => bridge);
 }

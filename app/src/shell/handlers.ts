@@ -5,12 +5,15 @@ import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
 import {
   ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
-  ABSENT_DRAG,
   ABSENT_NATIVE_AUDIO,
-  absentDragListener,
   absentUpdates,
 } from './absent';
+import { createDawLinkHandlers } from './daw-link';
+import { createFileDrag, type FileDrag } from './drag';
 import { createLibraryHandlers, type LibraryDeps } from './library';
+import { tempDirs } from './paths';
+import { createPluginStatusHandlers } from './plugin-status';
+import { getLibraryPath } from './settings';
 import { redact } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
 import { createWebLoginHandlers } from './web-login';
@@ -36,8 +39,8 @@ export interface HandlerDeps {
   library?: Omit<LibraryDeps, 'getCookieHeader'>;
   /** Handlers of components built later; each replaces its channel's absent answer. */
   provided?: Partial<HandlerTable>;
-  /** The one-way file drag; absent, it only writes a console line. */
-  startDrag?: OneWayHandler;
+  /** The file drag ("prepare-drag" and the one-way "start-drag"); by default over the current library and temp folders. */
+  fileDrag?: FileDrag;
   /** Restores and focuses the main window when the browser sign-in comes back. */
   focusWindow?: () => unknown;
 }
@@ -47,11 +50,14 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   // Every gateway line passes the one redaction before it reaches the console.
   setGatewayLogger((line) => console.warn(redact(line)));
 
+  const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
+    ...createDawLinkHandlers(),
     ...ABSENT_NATIVE_AUDIO,
     ...ABSENT_AUDIO_PROCESSING,
-    ...ABSENT_DRAG,
+    'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
+    ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),
     ...absentUpdates(deps.appVersion),
     ...(deps.updates ?? {}),
@@ -68,11 +74,14 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ipcMain.handle(channel, handler as never);
     registered.push(channel);
   }
-  ipcMain.on('start-drag', deps.startDrag ?? absentDragListener);
+  const startDrag: OneWayHandler = (arg) => fileDrag.start(arg);
+  ipcMain.on('start-drag', startDrag);
   registered.push('start-drag');
 
   return () => {
     for (const channel of registered.reverse()) ipcMain.removeHandler(channel);
+    // Named temp copies no drag took away go with the shell.
+    fileDrag.dispose();
   };
 }
 

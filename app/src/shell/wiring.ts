@@ -4,15 +4,17 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ShellContext } from '../../main';
 import { attachCarrier, type Carrier } from '../platform/carrier';
 import { dialogs } from '../platform/dialogs';
+import { loadNativeDrag } from '../platform/file-drag';
 import { sendToPage } from '../platform/ipc';
 import { platformName } from '../platform/os';
 import { createFeedClient, createUnavailableClient, installRootFor, readUpdateSettings, type FeedClient } from '../platform/updater';
 import { APP_ORIGIN } from '../platform/window';
 import { logCrash } from './crash-log';
+import { createFileDrag } from './drag';
 import { registerAllHandlers, type HandlerTable } from './handlers';
 import { openExternalSafe, setAllowedTempDirs } from './input-checks';
 import { APP_NAME } from './paths';
-import { loadSettings } from './settings';
+import { getLibraryPath, loadSettings } from './settings';
 import { createUpdates, type Updates } from './updates';
 
 export interface ShellWiring {
@@ -67,6 +69,8 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     focusWindow: () => ctx.mainWindow?.focus(),
     credentialService: ctx.credentialService,
     updates: updates.handlers,
+    // The drag module exists on Windows only; elsewhere the page's own drag carries the armed file.
+    fileDrag: createFileDrag({ getLibraryPath, dirs: ctx.tempDirs, nativeDrag: loadNativeDrag(path.join(ctx.shellDir, 'native')) }),
     provided: {
       'get-api-url': () => {
         if (!reportedReady) {

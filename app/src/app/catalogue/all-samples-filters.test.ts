@@ -11,7 +11,7 @@ vi.mock('../../api', () => ({
   sessionRenewingFetch: (url: string, init?: RequestInit) => svc.fetch(url, init),
   getValidAccessToken: async () => null,
 }));
-vi.mock('../collection', () => ({ cachedFiles: new Map(), downloadToLibrary: async () => null, sampleMenuButtonHTML: () => '' }));
+vi.mock('../collection', async () => ({ ...(await import('../collection/hearts')), cachedFiles: new Map(), downloadToLibrary: async () => null, downloadTokenUrl: () => '', sampleMenuButtonHTML: () => '' }));
 vi.mock('./genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
 vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn() }));
 

@@ -19,7 +19,12 @@ vi.mock('../../api', () => ({
   sessionRenewingFetch: (url: string, init?: RequestInit) => svc.fetch(url, init),
   getValidAccessToken: () => svc.validToken(),
 }));
-vi.mock('../collection', () => ({ ...collection, sampleMenuButtonHTML: () => '' }));
+vi.mock('../collection', async () => ({
+  ...(await import('../collection/hearts')),
+  ...collection,
+  sampleMenuButtonHTML: () => '',
+  downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
+}));
 vi.mock('./genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
 vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn() }));
 

@@ -3,7 +3,7 @@
 // and the popular list of the home view's "Show all".
 import { escapeHtml, showView } from '../frame';
 import { getApiUrl, getValidAccessToken, sessionRenewingFetch } from '../../api';
-import { cachedFiles, downloadToLibrary } from '../collection';
+import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
   assertPagedList,
   assertSampleList,
@@ -328,9 +328,8 @@ export async function cacheOwnedSamples(samples: SampleFile[]): Promise<void> {
   const cacheNextSample = async (): Promise<void> => {
     while (next < queue.length) {
       const sample = queue[next++];
-      const url = `${getApiUrl()}/download-token/${encodeURIComponent(String(sample.id))}/?token=${encodeURIComponent(token)}`;
       try {
-        await downloadToLibrary(String(sample.id), sample.name, url);
+        await downloadToLibrary(String(sample.id), sample.name, downloadTokenUrl(sample.id, token));
       } catch {
         // A failed download is tried again by the next load of a page that holds the sample.
       }

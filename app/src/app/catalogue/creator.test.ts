@@ -145,10 +145,10 @@ describe('renderCreatorProfile', () => {
   });
 
   it('marks the demo of a pack that plays', () => {
-    previewState.currentlyPlayingPackDemo = { packId: 4, packName: 'P1', coverUrl: '' };
+    previewState.currentlyPlayingPackDemo = { packId: '4', packName: 'P1', coverUrl: '' };
     previewState.isPlaying = true;
     renderCreatorProfile(profile({ packs: [{ id: 4, name: 'P1' }] }));
-    expect(svc.demoState).toHaveBeenCalledWith(4, true);
+    expect(svc.demoState).toHaveBeenCalledWith('4', true);
   });
 });
 

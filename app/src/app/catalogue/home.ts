@@ -20,7 +20,8 @@ import {
   packCoverAddress,
   playBpm,
 } from './records';
-import { heartTooltip, playIconsHTML, playableAddress } from './rows';
+import { playIconsHTML, playableAddress } from './rows';
+import { packHeartButtonHTML } from '../collection';
 import { clearSearchTags } from './search';
 import { setupSampleRowListeners } from './sample-rows';
 
@@ -38,15 +39,6 @@ const popularLoads = createRequestGeneration();
 
 // ---------------------------------------------------------------------------
 // Pack cards
-
-const HEART_PATH =
-  'M12 21s-6.7-4.35-9.33-8.1C.83 10.3 1.6 6.6 4.6 5.3c2.1-.9 4.3-.2 5.6 1.5L12 8.7l1.8-1.9c1.3-1.7 3.5-2.4 5.6-1.5 3 1.3 3.77 5 1.93 7.6C18.7 16.65 12 21 12 21z';
-
-function heartSVG(filled: boolean): string {
-  return filled
-    ? `<svg class="w-4 h-4 text-red-500" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="${HEART_PATH}"/></svg>`
-    : `<svg class="w-4 h-4 text-neutral-300" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="${HEART_PATH}"/></svg>`;
-}
 
 /** Markup of one pack card; every value is escaped and every address passes `safeUrl`. */
 export function createPackCard(pack: SamplePack): string {
@@ -70,9 +62,7 @@ export function createPackCard(pack: SamplePack): string {
       `<svg class="pack-demo-pause-icon hidden w-5 h-5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>` +
       `</span></button>`
     : '';
-  const heart =
-    `<button type="button" class="absolute top-2 right-2 w-8 h-8 rounded-full bg-black/50 flex items-center justify-center opacity-0 group-hover:opacity-100 transition-opacity"` +
-    ` data-favorite-pack-btn data-pack-id="${id}" data-is-favorited="${favorited ? 'true' : 'false'}" title="${heartTooltip(favorited)}">${heartSVG(favorited)}</button>`;
+  const heart = packHeartButtonHTML(pack.id, favorited);
 
   return (
     `<div class="pack-card flex-shrink-0 cursor-pointer" style="width:176px" data-action="open-pack-detail" data-pack-id="${id}">` +

@@ -10,9 +10,12 @@ vi.mock('../../api', async (importOriginal) => ({
   getValidAccessToken: vi.fn(async () => auth.token),
 }));
 vi.mock('../session', () => ({ logout: vi.fn(async () => {}) }));
-vi.mock('../collection', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../collection')>()),
+vi.mock('../collection', async () => ({
+  ...(await import('../collection/hearts')),
+  cachedFiles: new Map<string, string>(),
+  sampleMenuButtonHTML: () => '',
   downloadToLibrary: vi.fn(async () => null),
+  downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
 vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn() }));
 vi.mock('./search', () => ({ searchTags: [] }));

@@ -5,7 +5,7 @@
 import { getApiUrl, getAuthToken, getValidAccessToken, sessionRenewingFetch } from '../../api';
 import { escapeHtml, showView } from '../frame';
 import { logout } from '../session';
-import { cachedFiles, downloadToLibrary } from '../collection';
+import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
   type PagedList,
   type SampleFile,
@@ -78,10 +78,6 @@ export function packPageUrl(packId: number, slug: unknown): string {
 function packDetailUrl(packId: number, params: URLSearchParams): string {
   const query = params.toString();
   return `${getApiUrl()}${catalogueResources.packDetail(packId)}${query ? `?${query}` : ''}`;
-}
-
-function downloadTokenUrl(fileId: number, token: string): string {
-  return `${getApiUrl()}/download-token/${fileId}/?token=${encodeURIComponent(token)}`;
 }
 
 /** Reads a server page address against the base address; null when it cannot be read. */

@@ -175,7 +175,7 @@ describe('renderPackDetail', () => {
     ['a bought pack offers "Download Pack"', { is_purchased: true }, '[data-action="download-pack"][data-pack-id="7"]'],
     ['a pack not bought offers "Get Pack"', {}, '[data-action="purchase-pack"][data-pack-id="7"]'],
     ['a demo gets its button over the cover', { demo_audio_url: 'https://cdn.test/demo.mp3' }, '.pack-demo-play-btn[data-demo-url="https://cdn.test/demo.mp3"]'],
-    ['a favourite pack shows its red heart without hovering', { is_favorited: true }, '[data-favorite-pack-btn][data-is-favorited="true"].text-red-500:not(.opacity-0)'],
+    ['a favourite pack shows its red heart without hovering', { is_favorited: true }, '[data-favorite-pack-btn][data-is-favorited="true"]:not(.opacity-0) .text-red-500'],
     ['a cover that is not http(s) gives the placeholder', { cover_thumb_url: 'javascript:alert(1)' }, 'img[data-fallback="placeholder"][src^="data:image/svg+xml"]'],
   ])('%s', (_name, over, selector) => {
     render(makePack([sample(1)], over));

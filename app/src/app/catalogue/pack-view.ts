@@ -4,12 +4,11 @@
 import { NO_IMAGE_PLACEHOLDER, escapeHtml, safeUrl } from '../frame';
 import { playAudioFile, previewState, seekToPosition, toggleFooterPlayPause } from '../player';
 import { vstAudioPlayer } from '../daw';
-import { sampleMenuButtonHTML } from '../collection';
+import { packHeartButtonHTML, sampleHeartButtonHTML, sampleMenuButtonHTML } from '../collection';
 import { type SampleFile, type SamplePackDetail, bpmText, creatorDisplayName, keyText, purchaseCost } from './records';
 import { formatDuration } from './format';
 import {
   buyTooltip,
-  heartTooltip,
   isCurrentPreview,
   playButtonHTML,
   rowPlayingClasses,
@@ -50,11 +49,7 @@ function nameCellHTML(file: SampleFile): string {
 }
 
 function heartHTML(file: SampleFile): string {
-  const favorited = file.is_favorited === true;
-  const icon = favorited
-    ? '<svg class="w-4 h-4 text-white" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M12 21s-7.5-4.6-10-9.3C.3 8.3 2.3 4 6.2 4c2.2 0 3.7 1.2 4.6 2.6h2.4C14.1 5.2 15.6 4 17.8 4c3.9 0 5.9 4.3 4.2 7.7C19.5 16.4 12 21 12 21z"/></svg>'
-    : '<svg class="w-4 h-4 text-neutral-500 hover:text-white" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 21s-7.5-4.6-10-9.3C.3 8.3 2.3 4 6.2 4c2.2 0 3.7 1.2 4.6 2.6h2.4C14.1 5.2 15.6 4 17.8 4c3.9 0 5.9 4.3 4.2 7.7C19.5 16.4 12 21 12 21z"/></svg>';
-  return `<div id="favorite-${file.id}" class="flex items-center justify-center w-8"><button type="button" class="p-1" data-favorite-btn data-file-id="${file.id}" data-is-favorited="${favorited ? 'true' : 'false'}" title="${heartTooltip(favorited)}">${icon}</button></div>`;
+  return `<div id="favorite-${file.id}" class="flex items-center justify-center w-8">${sampleHeartButtonHTML(file.id, file.is_favorited === true)}</div>`;
 }
 
 function purchaseCellHTML(file: SampleFile): string {
@@ -98,10 +93,7 @@ function headerHTML(pack: SamplePackDetail): string {
       '<svg class="pack-demo-pause-icon hidden w-14 h-14 text-white" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="12" cy="12" r="11" fill-opacity="0.25"/><path d="M9 8h2v8H9zM13 8h2v8h-2z"/></svg>' +
       '</button>'
     : '';
-  const favorited = pack.is_favorited === true;
-  const heart =
-    `<button type="button" class="absolute top-2 right-2 p-1.5 rounded-full bg-black/50 ${favorited ? 'text-red-500' : 'text-neutral-300 opacity-0 group-hover:opacity-100'} transition-opacity" data-favorite-pack-btn data-pack-id="${pack.id}" data-is-favorited="${favorited ? 'true' : 'false'}" title="${heartTooltip(favorited)}">` +
-    `<svg class="w-4 h-4" viewBox="0 0 24 24" fill="${favorited ? 'currentColor' : 'none'}" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 21s-7.5-4.6-10-9.3C.3 8.3 2.3 4 6.2 4c2.2 0 3.7 1.2 4.6 2.6h2.4C14.1 5.2 15.6 4 17.8 4c3.9 0 5.9 4.3 4.2 7.7C19.5 16.4 12 21 12 21z"/></svg></button>`;
+  const heart = packHeartButtonHTML(pack.id, pack.is_favorited === true, 'absolute top-2 right-2 w-8 h-8');
   const packButton = pack.is_purchased
     ? `<button type="button" class="inline-flex items-center gap-2 px-5 py-2 rounded-lg bg-green-600 hover:bg-green-700 text-white text-sm font-medium" data-action="download-pack" data-pack-id="${pack.id}"><svg class="w-4 h-4" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 3v12m0 0-4-4m4 4 4-4M4 21h16"/></svg>Download Pack</button>`
     : `<button type="button" class="px-5 py-2 rounded-lg bg-orange-500 hover:bg-orange-600 text-white text-sm font-medium" data-action="purchase-pack" data-pack-id="${pack.id}">Get Pack</button>`;

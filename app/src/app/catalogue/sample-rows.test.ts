@@ -11,7 +11,7 @@ const view = vi.hoisted(() => ({ show: vi.fn() }));
 
 vi.mock('../frame', () => import('../frame/html'));
 vi.mock('../player', async () => ({ ...(await vi.importActual<object>('../player')), ...player }));
-vi.mock('../collection', () => ({ sampleMenuButtonHTML: () => '<button data-sample-menu-btn></button>' }));
+vi.mock('../collection', async () => ({ ...(await import('../collection/hearts')), sampleMenuButtonHTML: () => '<button data-sample-menu-btn></button>' }));
 vi.mock('./all-samples', () => ({ showIndividualSamplesView: view.show }));
 vi.mock('./search', () => {
   const searchTags: unknown[] = [];

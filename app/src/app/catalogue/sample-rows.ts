@@ -3,12 +3,11 @@
 import { escapeHtml, safeUrl } from '../frame';
 import { playAudioFile, previewState, seekToPosition, toggleFooterPlayPause } from '../player';
 import { vstAudioPlayer } from '../daw';
-import { sampleMenuButtonHTML } from '../collection';
+import { sampleHeartButtonHTML, sampleMenuButtonHTML } from '../collection';
 import { UNKNOWN_PACK_NAME, bpmText, keyText, purchaseCost, type SampleFile } from './records';
 import { formatDuration } from './format';
 import {
   buyTooltip,
-  heartTooltip,
   isCurrentPreview,
   playButtonHTML,
   rowPlayingClasses,
@@ -23,12 +22,6 @@ const NOTE_ICON =
   '<svg class="w-5 h-5 text-neutral-500" fill="currentColor" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3v10.55A4 4 0 1014 17V7h4V3h-6z"/></svg>';
 const CHECK_ICON =
   '<svg class="w-5 h-5 text-green-500" fill="none" stroke="currentColor" viewBox="0 0 24 24" aria-hidden="true"><path stroke-linecap="round" stroke-linejoin="round" stroke-width="2.5" d="M5 13l4 4L19 7"/></svg>';
-
-function heartIcon(isFavorited: boolean): string {
-  return isFavorited
-    ? '<svg class="w-4 h-4 text-red-500" fill="currentColor" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 21l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.18L12 21z"/></svg>'
-    : '<svg class="w-4 h-4 text-neutral-500 hover:text-white" fill="none" stroke="currentColor" viewBox="0 0 24 24" aria-hidden="true"><path stroke-linecap="round" stroke-linejoin="round" stroke-width="2" d="M4.32 6.32a4.5 4.5 0 000 6.36L12 20.36l7.68-7.68a4.5 4.5 0 00-6.36-6.36L12 7.64l-1.32-1.32a4.5 4.5 0 00-6.36 0z"/></svg>';
-}
 
 function coverHTML(sample: SampleFile): string {
   const packName = sample.pack_name || UNKNOWN_PACK_NAME;
@@ -55,7 +48,7 @@ function nameCellHTML(sample: SampleFile): string {
 function heartCellHTML(sample: SampleFile): string {
   const fav = sample.is_favorited === true;
   return `<div id="favorite-${escapeHtml(sample.id)}" class="flex items-center justify-center w-8">
-    <button type="button" class="p-1" data-favorite-btn data-file-id="${escapeHtml(sample.id)}" data-is-favorited="${fav ? 'true' : 'false'}" title="${heartTooltip(fav)}">${heartIcon(fav)}</button>
+    ${sampleHeartButtonHTML(sample.id, fav)}
   </div>`;
 }
 

@@ -1,6 +1,33 @@
 // Collection and drag: buying, favourites, the collection views, saving and drags.
 // Filled in by its own modules; these entry points keep the views and the router working.
 import type { SampleFile, SamplePackDetail } from '../catalogue/records';
+import { setupFavoriteListeners } from './favorites';
+
+export {
+  favoriteHeartSVG,
+  favoriteTitle,
+  packHeartButtonHTML,
+  sampleHeartButtonHTML,
+} from './hearts';
+export {
+  setSampleFavoriteState,
+  toggleFavorite,
+  toggleFavoritePack,
+  updateFooterFavoriteButton,
+} from './favorites';
+export {
+  createFavoritePackCard,
+  favoritePacksState,
+  favoritesState,
+  loadFavoritePacks,
+  loadFavoritesSamples,
+  renderFavoritePacks,
+  renderFavoritesSamples,
+  showFavoritePacksView,
+  showFavoritesView,
+  updateFavoritePacksPagination,
+  updateFavoritesPagination,
+} from './favorite-views';
 
 export interface ListState<T> {
   samples: T[];
@@ -10,36 +37,59 @@ export interface ListState<T> {
 }
 
 export const libraryState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
-export const favoritesState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
-export const favoritePacksState: ListState<unknown> = { samples: [], currentOffset: 0, limit: 20, totalCount: 0 };
 
-/** Sample id (decimal text) → library path of the bought file, for the page's life. */
-export const cachedFiles = new Map<string, string>();
+export { cachedFiles, activeDownloads } from './library-cache';
+export { downloadTokenUrl } from './download-address';
+export {
+  LIBRARY_CHECKMARK_HTML,
+  LIBRARY_SPINNER_HTML,
+  libraryRetryHTML,
+  downloadToLibrary,
+  pollForDownloadUrl,
+  downloadPurchasedFileToLibrary,
+} from './library-downloads';
+import { setupLibraryDownloadListeners } from './library-downloads';
+
+/** A processed copy ready to be dragged: the file as it was heard. */
+export interface ProcessedFileEntry {
+  bpm: number | null;
+  pitch: number;
+  path: string;
+  fileName: string;
+}
+
+/** Sample id (decimal text) → its processed copy, for the page's life. */
+export const stretchedFilesCache = new Map<string, ProcessedFileEntry>();
+
+/** Set by a drag start: keeps a DAW start from resuming the local preview meanwhile. */
+export const dragState = { dragPausedPlayback: false };
+
+/** Shows the footer's buy button or drag handle, and its heart, for the current preview. */
+export function updateFooterBuyDragButton(): void {}
 
 export function showLibraryView(): void {}
-export function showFavoritesView(): void {}
-export function showFavoritePacksView(): void {}
 export async function loadLibrarySamples(): Promise<void> {}
-export async function loadFavoritesSamples(): Promise<void> {}
-export async function loadFavoritePacks(): Promise<void> {}
 
 export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
-export async function toggleFavorite(_fileId: string, _button: HTMLElement): Promise<void> {}
-export async function toggleFavoritePack(_packId: string, _button: HTMLElement): Promise<void> {}
 export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
-
-export async function downloadToLibrary(_fileId: string, _fileName: string, _url: string): Promise<string | null> {
-  return null;
-}
 
 export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDetail | null): string {
   return '';
 }
 
-export function preCacheDragFileOnHover(_event: Event): void {}
-export function handleFileDragStart(_event: DragEvent): void {}
-export function handleFileDragEnd(_event: DragEvent): void {}
+export {
+  preCacheDragFileOnHover,
+  handleFileDragStart,
+  handleFileDragEnd,
+  armFooterDragHandle,
+  restoreDragHandleOpacityAfterNativeDrag,
+} from './drag-handles';
+import { setupFooterDragListeners } from './drag-handles';
 
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
-export function setupCollectionListeners(): void {}
+export function setupCollectionListeners(): void {
+  setupFavoriteListeners();
+  setupLibraryDownloadListeners();
+  setupFooterDragListeners();
+}

@@ -1,18 +1,115 @@
 // DAW link, page side: DAW status, connection watch and the plugin player.
-// Filled in by the DAW link's own modules; these entry points keep start-up working.
+// Filled in by the DAW link's own modules; these entry points keep start-up working
+// and give the preview player neutral answers while no DAW link exists.
+import type { TransportSnapshot } from '../../channels';
+import type { PlayingSample } from '../player';
+import { openPluginsDialog } from './plugins-dialog';
+
+/** The page's copy of the DAW transport, with the fields of the latest beat event. */
+export type DawTransport = Partial<TransportSnapshot> & {
+  _beatPPQ?: number;
+  _msUntilBeat?: number;
+  _beatEventTime?: number;
+};
+
+/** What the page knows of the DAW. */
+export const dawState = {
+  /** The bridge plugin counts as connected. */
+  dawConnected: false,
+  dawTransport: null as DawTransport | null,
+  /** The DAW plays, as its last play-state event said; a disconnect leaves it. */
+  dawIsPlayingState: false,
+  /** The DAW sync switch: always on; plugin plays sync to the DAW only while it is. */
+  dawSyncEnabled: true,
+};
+
+/** What the DAW watch calls in the local route's transport follow, the shared-memory writer and the latency figure. */
+export const dawHooks = {
+  handleDawPlayStart: async (): Promise<void> => {},
+  handleDawPlayStop: (): void => {},
+  handleDawPositionJump: (_newPpq: number, _oldPpq: number): void => {},
+  stopSharedMemoryPreBuffering: (): void => {},
+  /** Driver-mode detection; absent until the latency figure exists. */
+  autoDetectDriverMode: null as ((transport: TransportSnapshot) => void) | null,
+};
 
 export const vstAudioPlayer = {
   isVSTPlaying: false,
   currentlyPlayingFileId: null as number | null,
-  currentlyPlayingFile: null as { id: number; name: string; audioUrl: string; bpm: number; key: string | null; duration: number | null } | null,
-  stop(): void {},
+  currentlyPlayingFile: null as PlayingSample | null,
+  /** The plugin pad that plays previews. */
+  currentPad: 0,
+  /** Loop length of the loaded file in seconds. */
+  _vstSampleDuration: null as number | null,
+  /** DAW position at which the file's start plays. */
+  _vstStartPPQ: null as number | null,
+  _startVSTProgressLoop(_forcedLoopStartPPQ: number | null = null): void {},
+  _stopVSTProgressLoop(): void {},
+  /** Forgets a play waiting for the plugin's load reply. */
+  disarmPendingPlay(): void {},
+  /** Prepares the sample for the plugin and sends its load; throws when it cannot. */
+  async playAudioFile(
+    _fileId: number,
+    _fileName: string,
+    _audioUrl: string,
+    _bpm = 120,
+    _key: string | null = null,
+    _preProcessedLocalPath: string | null = null,
+    _knownDuration: number | null = null,
+  ): Promise<boolean> {
+    throw new Error('Failed to cache audio file');
+  },
+  async stopPlayback(): Promise<void> {},
+  async setVolume(_volume: number): Promise<void> {},
+  /** True when the shell sent the command; never fails. */
+  async sendCommand(_type: string, _data?: unknown): Promise<boolean> {
+    return false;
+  },
 };
 
-export function initDAWSync(): void {}
+/** The page's latency calibrator; none until the DAW link makes one. */
+export interface LatencyCalibrator {
+  calibrateAsync(context: AudioContext): Promise<void>;
+  detectDriverFineOffset?(mode: string, baseLatencyMs: number, outputLatencyMs: number, sampleRate: number): number;
+  recordPlaybackEvent?(transport: DawTransport | null, context: AudioContext, fineOffsetMs: number): boolean;
+}
+export const latencyState = {
+  latencyCalibrator: null as LatencyCalibrator | null,
+  /** "ASIO" or "NON_ASIO"; none until detected or set. */
+  audioDriverMode: null as 'ASIO' | 'NON_ASIO' | null,
+  /** A mode set by hand is in force: detection leaves it. */
+  manualDriverModeOverride: false,
+};
+
+/** The latency compensation of DAW-aligned local starts, in signed milliseconds. */
+export function getTotalLatencyMs(): number {
+  return 0;
+}
+
+/** Realigns a resumed local pass to the DAW; answers whether it restarted one. */
+export async function resyncAudioToDAW(): Promise<boolean> {
+  return false;
+}
+
+/** Starts pre-buffering the decoded preview into the shared-memory channel. */
+export function startSharedMemoryPreBuffering(_buffer: AudioBuffer, _bpm: number): void {}
+
+export {
+  initDAWSync,
+  getEstimatedDAWPPQ,
+  hasValidAudioParams,
+  updateDAWStatusUI,
+  pollDAWConnection,
+  checkDAWConnection,
+  DAW_CONNECTION_TIMEOUT,
+} from './status';
 
 export async function initSharedMemoryAudio(): Promise<void> {}
 
-export async function showPluginsModal(): Promise<void> {}
+/** The "DAW Plugin" dialog, opened from the side menu and the footer's DAW chip. */
+export function showPluginsModal(): Promise<void> {
+  return openPluginsDialog(() => ({ connected: dawState.dawConnected, bpm: dawState.dawTransport?.bpm }));
+}
 
 export function updateFilePlayButtonUI(_fileId: number | null, _playing: boolean): void {}
 

@@ -2,8 +2,11 @@
 // their contents in their own modules (settings-dialog.ts, feedback-dialog.ts).
 let closeOpenDialog: (() => void) | null = null;
 
-/** Shows a dialog of the dialog layer; its close button, its backdrop and Escape close it. */
-export function openDialog(modalId: string): boolean {
+/**
+ * Shows a dialog of the dialog layer; its close button, its backdrop and Escape close it.
+ * `onClose` runs once, however the dialog is closed (a dialog's timers stop there).
+ */
+export function openDialog(modalId: string, onClose?: () => void): boolean {
   const modal = document.getElementById(modalId);
   if (!modal) return false;
   closeOpenDialog?.();
@@ -12,7 +15,11 @@ export function openDialog(modalId: string): boolean {
     document.removeEventListener('keydown', onKey);
     modal.removeEventListener('click', onClick);
     if (closeOpenDialog === close) closeOpenDialog = null;
+    if (closed) return;
+    closed = true;
+    onClose?.();
   };
+  let closed = false;
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };

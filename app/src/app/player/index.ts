@@ -1,58 +1,17 @@
 // Preview player: the page's playback of previews and pack demos.
-// The footer player, the local audio route and the pack demo are filled in here
-// by the player's own modules; until then these entry points keep the page's
-// start-up and the views working with nothing playing.
-
-export interface PlayingSample {
-  id: number;
-  name: string;
-  audioUrl: string;
-  bpm: number;
-  key: string | null;
-  duration: number | null;
-  is_purchased: boolean;
-  purchase_cost: number;
-  pack_id: number | null;
-  is_favorited?: boolean;
-}
-
-export interface PlayingPackDemo {
-  packId: number;
-  packName: string;
-  coverUrl: string;
-}
-
-/** Page-wide preview state shared with the DAW link, tempo matching and the collection. */
-export const previewState = {
-  currentlyPlayingFileId: null as number | null,
-  currentlyPlayingFile: null as PlayingSample | null,
-  currentlyPlayingPackDemo: null as PlayingPackDemo | null,
-  audioContext: null as AudioContext | null,
-  audioGainNode: null as GainNode | null,
-  audioBuffer: null as AudioBuffer | null,
-  isPlaying: false,
-  isLoadingAudio: false,
-  isLoopEnabled: true,
-  currentSampleBpm: null as number | null,
-};
-
-export function setupFooterPlayerListeners(): void {
-  const AudioContextCtor = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
-  if (!previewState.audioContext && AudioContextCtor) {
-    try {
-      previewState.audioContext = new AudioContextCtor();
-      previewState.audioGainNode = previewState.audioContext.createGain();
-      previewState.audioGainNode.gain.value = 0.7;
-      previewState.audioGainNode.connect(previewState.audioContext.destination);
-    } catch (err) {
-      console.warn('⚠️ Audio context unavailable', err);
-    }
-  }
-}
-
-export function stopWebAudio(): void {
-  previewState.isPlaying = false;
-}
+export { previewState, isDemoLoaded, DEFAULT_SAMPLE_BPM, type PlayingSample, type PlayingPackDemo, type ActiveSource, type PreviewState } from './state';
+export {
+  initAudioContext,
+  startLocalPass,
+  getCurrentTime,
+  updateProgressBar,
+  seekToPosition,
+  stopWebAudio,
+  formatTime,
+} from './engine';
+export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';
+export { setupFooterPlayerListeners } from './footer';
+export { playPackDemo, updatePackDemoButtonState } from './demo';
 
 export async function playAudioFile(
   _fileId: number,
@@ -64,17 +23,19 @@ export async function playAudioFile(
   _packCover: string | null = null,
   _packName: string | null = null,
 ): Promise<void> {
-  // Filled in by the preview player.
+  // Filled in by the preview start.
 }
 
 export async function toggleFooterPlayPause(): Promise<void> {}
-
-export function seekToPosition(_seconds: number): void {}
 
 export function updatePlayingUI(_fileId: number, _fileName: string): void {}
 
 export function playAdjacentTrack(_direction: 'prev' | 'next'): void {}
 
-export async function playPackDemo(_packId: string, _demoUrl: string, _packName: string, _coverUrl: string): Promise<void> {}
+/** Ends any local load under way, so it starts nothing once its wait is over. */
+export function advanceStartGeneration(): void {}
 
-export function updatePackDemoButtonState(_packId: number | string, _playing: boolean): void {}
+/** The level local sound plays at: the master gain's start level until the footer's volume exists. */
+export function localOutputLevel(): number {
+  return 0.7;
+}

@@ -8,7 +8,7 @@ import { logout } from './sign-out';
 import { getCurrentUser, getSubscriptionData } from './state';
 import { showDashboard } from './plan';
 
-vi.mock('../player', async (original) => ({ ...(await original<object>()), stopWebAudio: vi.fn() }));
+vi.mock('../player/engine', async (original) => ({ ...(await original<object>()), stopWebAudio: vi.fn() }));
 
 let service: Service;
 let logged: string[];

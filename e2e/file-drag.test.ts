@@ -1,0 +1,153 @@
+// A file dragged out of the real window lands in another X application as that file: headful
+// Chromium under a private Xvfb, a real XTest drag, and a GTK drop target standing in for a DAW.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
+import { canDragOnX, dragWithPointer, placeWindowTopLeft, screenPointOf, startDropTarget, type DropTarget } from './drop-target';
+import { DEMO_ACCOUNT } from '../tools/marketplace/config';
+import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { startXvfb, type XDisplay } from './xvfb';
+
+const TARGET = { x: 1600, y: 100, width: 600, height: 600 };
+const ARTIFACTS = path.join(ROOT, 'test-results', 'file-drag');
+
+let xvfb: XDisplay | null = null;
+let market: Marketplace;
+let app: StartedApp;
+let target: DropTarget;
+let ready = false;
+
+beforeAll(async () => {
+  xvfb = (await canDragOnX()) ? await startXvfb() : null;
+  if (!xvfb) {
+    console.log('⚠️ Skipping the real file drag: no Xvfb, xdotool or GTK 3 for Python here');
+    return;
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  market = await startMarketplace({ control: true });
+  app = await startApp({ env: { API_URL: market.url }, display: xvfb.display });
+  await placeWindowTopLeft(app.shell.ctx.mainWindow!.cdp);
+  target = await startDropTarget(xvfb.display, path.join(ARTIFACTS, `drops-${process.pid}.log`), TARGET);
+  ready = true;
+}, 60_000);
+
+afterAll(async () => {
+  await target?.stop();
+  await app?.close();
+  await market?.close();
+  await xvfb?.stop();
+});
+
+/** A drag handle of the test's own, armed with the file as the page arms its rows. */
+async function armHandle(filePath: string, fileName: string): Promise<boolean> {
+  return app.page.evaluate(
+    async (filePath, fileName) => {
+      document.getElementById('test-drag-handle')?.remove();
+      const handle = document.createElement('div');
+      handle.id = 'test-drag-handle';
+      handle.draggable = true;
+      handle.textContent = fileName;
+      handle.style.cssText = 'position:fixed;left:100px;top:120px;width:260px;height:60px;background:#2563eb;color:#fff;z-index:99999';
+      document.body.appendChild(handle);
+      const file = await window.desktopAPI.prepareDrag(filePath, fileName);
+      handle.addEventListener('dragstart', (event) => {
+        if (file) event.dataTransfer?.items.add(file);
+        window.desktopAPI.startDrag(filePath, fileName);
+      });
+      return file !== null;
+    },
+    filePath,
+    fileName,
+  );
+}
+
+const centre = { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 };
+
+describe('file drag out of the window', () => {
+  it('drops a processed render as a library copy under the wanted name, with its bytes', async (ctx) => {
+    if (!ready) return ctx.skip();
+    const library = app.shell.ctx.defaultLibraryPath;
+    const bought = path.join(library, 'Kick Loop.wav');
+    mkdirSync(library, { recursive: true });
+    writeFileSync(bought, 'RIFF bought file');
+    const render = path.join(app.shell.ctx.tempDirs.dawSync, '5', 'stretched_128.wav');
+    mkdirSync(path.dirname(render), { recursive: true });
+    const bytes = Buffer.from(`RIFF processed ${'x'.repeat(4000)}`);
+    writeFileSync(render, bytes);
+
+    expect(await armHandle(render, 'Kick Loop_128BPM.wav')).toBe(true);
+    await dragWithPointer(xvfb!.display, await screenPointOf(app.page, '#test-drag-handle'), centre);
+
+    const expected = path.join(library, 'Kick Loop_128BPM.wav');
+    for (let i = 0; i < 30 && target.droppedFiles().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'drop.png')]);
+    const drop = target.entries().find((e) => e.uris);
+    expect(drop?.uris).toEqual([`file://${expected.split('/').map(encodeURIComponent).join('/')}`]);
+    expect(drop?.targets).toContain('text/uri-list');
+    expect(readFileSync(expected)).toEqual(bytes);
+    expect(readFileSync(bought, 'utf8')).toBe('RIFF bought file');
+  }, 60_000);
+
+  it('drops nothing when released over the bare screen', async (ctx) => {
+    if (!ready) return ctx.skip();
+    const before = target.entries().length;
+    const file = path.join(app.shell.ctx.defaultLibraryPath, 'Snare.wav');
+    writeFileSync(file, 'RIFF snare');
+    expect(await armHandle(file, 'Snare.wav')).toBe(true);
+    await dragWithPointer(xvfb!.display, await screenPointOf(app.page, '#test-drag-handle'), { x: 1900, y: 900 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(target.entries().length).toBe(before);
+    // The window takes the next drag as before.
+    await dragWithPointer(xvfb!.display, await screenPointOf(app.page, '#test-drag-handle'), centre);
+    for (let i = 0; i < 30 && target.entries().length === before; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(target.droppedFiles().at(-1)).toBe(file);
+  }, 60_000);
+});
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('drag from the sample rows', () => {
+  it('a row of an owned sample drops its library file, downloaded while the pointer rested on it', async (ctx) => {
+    if (!ready) return ctx.skip();
+    await app.page.evaluate(() => document.getElementById('test-drag-handle')?.remove());
+    await signIn(app, DEMO_ACCOUNT);
+    const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
+    const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
+    await app.page.evaluate((id) => {
+      const el = document.createElement('button');
+      el.dataset.action = 'open-pack-detail';
+      el.setAttribute('data-pack-id', String(id));
+      document.body.appendChild(el);
+      el.click();
+      el.remove();
+    }, pack.id);
+    const handle = `#file-row-${sample.id} [data-drag-file]`;
+    await app.page.waitForSelector(handle, { visible: true, timeout: 20_000 });
+    await app.page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), handle);
+
+    const from = await screenPointOf(app.page, handle);
+    const before = target.entries().length;
+    // Resting the pointer on the handle prepares the drag: download into the library and arming.
+    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 3), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    const file = path.join(app.shell.ctx.defaultLibraryPath, sample.name);
+    await until(() => existsSync(file), 'the library download');
+    await new Promise((r) => setTimeout(r, 300));
+    await dragWithPointer(xvfb!.display, from, centre);
+    await until(() => target.entries().length > before, 'the drop');
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'row-drop.png')]);
+    expect(target.droppedFiles().at(-1)).toBe(file);
+    const { access } = market.control!.issueTokens(DEMO_ACCOUNT.email)!;
+    const served = Buffer.from(await (await fetch(`${market.url}/download-token/${sample.id}/?token=${access}`)).arrayBuffer());
+    expect(served.length).toBeGreaterThan(0);
+    expect(readFileSync(file)).toEqual(served);
+  }, 90_000);
+});
