@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecret-tools dbus libasound2-dev openssl fonts-inter xdotool python3-gi gir1.2-gtk-3.0)
 # The stretcher stand-in works with Rubber Band's command-line tool.
 DEB_PACKAGES+=(rubberband-cli)
+# The audio output binding (audify) compiles RtAudio with PulseAudio; the audio tests play to a private PulseAudio.
+DEB_PACKAGES+=(cmake g++ libpulse-dev pulseaudio pulseaudio-utils)
 
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do

@@ -7,7 +7,6 @@ import type { HandlerAnswer, RequestChannel, UpdateState } from '../channels';
 type Answers<C extends RequestChannel> = { [K in C]: (arg: unknown) => HandlerAnswer<K> | Promise<HandlerAnswer<K>> };
 
 export const SHARED_MEMORY_MISSING = 'Shared memory module not available';
-export const NATIVE_AUDIO_MISSING = 'Native audio not available';
 export const VST_NOT_CONNECTED = 'VST not connected';
 export const AUDIO_PROCESSING_MISSING = 'Audio processing not available';
 export const STRETCHER_MISSING = 'Stretcher not available';
@@ -46,47 +45,6 @@ export const ABSENT_DAW_LINK: Answers<
   'shared-memory-is-open': () => false,
   'shared-memory-get-stats': () => null,
   'shared-memory-close': refused,
-};
-
-/** The native audio output engine before it exists. */
-export const ABSENT_NATIVE_AUDIO: Answers<
-  | 'native-audio-available'
-  | 'native-audio-get-apis'
-  | 'native-audio-get-devices'
-  | 'native-audio-get-default-device'
-  | 'native-audio-initialize'
-  | 'native-audio-get-settings'
-  | 'native-audio-get-stream-info'
-  | 'native-audio-get-latency'
-  | 'native-audio-load-buffer'
-  | 'native-audio-play'
-  | 'native-audio-pause'
-  | 'native-audio-resume'
-  | 'native-audio-stop'
-  | 'native-audio-seek'
-  | 'native-audio-get-current-time'
-  | 'native-audio-set-volume'
-  | 'native-audio-set-loop'
-  | 'native-audio-close'
-> = {
-  'native-audio-available': () => false,
-  'native-audio-get-apis': () => [],
-  'native-audio-get-devices': () => [],
-  'native-audio-get-default-device': () => null,
-  'native-audio-initialize': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-get-settings': () => null,
-  'native-audio-get-stream-info': () => null,
-  'native-audio-get-latency': () => 0,
-  'native-audio-load-buffer': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-play': notThere(NATIVE_AUDIO_MISSING),
-  'native-audio-pause': refused,
-  'native-audio-resume': refused,
-  'native-audio-stop': refused,
-  'native-audio-seek': refused,
-  'native-audio-get-current-time': () => 0,
-  'native-audio-set-volume': refused,
-  'native-audio-set-loop': refused,
-  'native-audio-close': refused,
 };
 
 /** Tempo and key matching's renders, the processed-audio cache and the stretcher test screen. */

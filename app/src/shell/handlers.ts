@@ -5,9 +5,9 @@ import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
 import {
   ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
-  ABSENT_NATIVE_AUDIO,
   absentUpdates,
 } from './absent';
+import { nativeAudioHandlers } from '../native-audio-engine';
 import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createLibraryHandlers, type LibraryDeps } from './library';
@@ -54,7 +54,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
   const table: HandlerTable = {
     ...ABSENT_DAW_LINK,
     ...createDawLinkHandlers(),
-    ...ABSENT_NATIVE_AUDIO,
+    ...nativeAudioHandlers(),
     ...ABSENT_AUDIO_PROCESSING,
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
     ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
