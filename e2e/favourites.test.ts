@@ -84,6 +84,8 @@ describe('favourites in the real window', () => {
       await app.page.$eval('#sample-packs-list [data-favorite-pack-btn][data-is-favorited="false"]', (h) => (h as HTMLElement).dataset.packId),
     );
     await clickIn(`#sample-packs-list .pack-card[data-pack-id="${heartedPack}"] [data-favorite-pack-btn]`);
+    // The sample's notice may still stand: wait for the heart itself to turn.
+    await app.page.waitForSelector(`#sample-packs-list .pack-card[data-pack-id="${heartedPack}"] [data-favorite-pack-btn][data-is-favorited="true"]`, { timeout: 10_000 });
     await toast('Added to favorites');
     // The card did not open: the home view still shows, and the heart stays visible when set.
     expect(await app.page.$eval('#dashboard-content', (v) => (v as HTMLElement).style.display)).not.toBe('none');
