@@ -1,9 +1,10 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
-// --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them.
+// --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
+// with --play it signs in, opens a pack and plays its first row.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,8 +15,9 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
 const outDir = path.resolve(process.argv[2] ?? 'test-results/window');
 const views = process.argv.includes('--views');
-const signIn = views || process.argv.includes('--sign-in');
+const signIn = views || process.argv.includes('--sign-in') || process.argv.includes('--play');
 const audio = process.argv.includes('--audio');
+const playRow = process.argv.includes('--play');
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -64,6 +66,22 @@ try {
     await page.waitForSelector('#sidebar', { visible: true, timeout: 10_000 });
     await pause(1500);
     grab('02-home');
+  }
+  if (playRow) {
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
+    await page.waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 15_000 });
+    await pause(1000);
+    await page.click('#files-table-body .track-row .play-btn');
+    await pause(1500);
+    const shown = await page.evaluate(`(() => ({
+      name: document.getElementById('footer-track-name').textContent,
+      cover: (document.getElementById('footer-cover-image').getAttribute('src') || '').slice(0, 60),
+      pauseIcons: document.querySelectorAll('.play-btn .pause-icon:not(.hidden)').length,
+      markedRows: document.querySelectorAll('[id^="file-row-"].bg-neutral-800').length,
+      progress: document.getElementById('footer-progress-bar').style.width,
+    }))()`);
+    console.log('Playing:', JSON.stringify(shown));
+    grab('09-playing');
   }
   if (views) {
     const settle = async (selector: string, ms = 1200) => {

@@ -2,7 +2,7 @@
 // Filled in by the DAW link's own modules; these entry points keep start-up working
 // and give the preview player neutral answers while no DAW link exists.
 import type { TransportSnapshot } from '../../channels';
-import type { PlayingSample } from '../player';
+import { setSamplePlayIcons } from '../player';
 import { openPluginsDialog } from './plugins-dialog';
 
 /** The page's copy of the DAW transport, with the fields of the latest beat event. */
@@ -33,39 +33,8 @@ export const dawHooks = {
   autoDetectDriverMode: null as ((transport: TransportSnapshot) => void) | null,
 };
 
-export const vstAudioPlayer = {
-  isVSTPlaying: false,
-  currentlyPlayingFileId: null as number | null,
-  currentlyPlayingFile: null as PlayingSample | null,
-  /** The plugin pad that plays previews. */
-  currentPad: 0,
-  /** Loop length of the loaded file in seconds. */
-  _vstSampleDuration: null as number | null,
-  /** DAW position at which the file's start plays. */
-  _vstStartPPQ: null as number | null,
-  _startVSTProgressLoop(_forcedLoopStartPPQ: number | null = null): void {},
-  _stopVSTProgressLoop(): void {},
-  /** Forgets a play waiting for the plugin's load reply. */
-  disarmPendingPlay(): void {},
-  /** Prepares the sample for the plugin and sends its load; throws when it cannot. */
-  async playAudioFile(
-    _fileId: number,
-    _fileName: string,
-    _audioUrl: string,
-    _bpm = 120,
-    _key: string | null = null,
-    _preProcessedLocalPath: string | null = null,
-    _knownDuration: number | null = null,
-  ): Promise<boolean> {
-    throw new Error('Failed to cache audio file');
-  },
-  async stopPlayback(): Promise<void> {},
-  async setVolume(_volume: number): Promise<void> {},
-  /** True when the shell sent the command; never fails. */
-  async sendCommand(_type: string, _data?: unknown): Promise<boolean> {
-    return false;
-  },
-};
+import { vstAudioPlayer } from './plugin-player';
+export { vstAudioPlayer, gridStartPPQ, chooseDuration, type PendingPlay } from './plugin-player';
 
 /** The page's latency calibrator; none until the DAW link makes one. */
 export interface LatencyCalibrator {
@@ -111,13 +80,19 @@ export function showPluginsModal(): Promise<void> {
   return openPluginsDialog(() => ({ connected: dawState.dawConnected, bpm: dawState.dawTransport?.bpm }));
 }
 
-export function updateFilePlayButtonUI(_fileId: number | null, _playing: boolean): void {}
+/** Shows the pause icon (playing) or the play icon on every row play button of one sample. */
+export function updateFilePlayButtonUI(fileId: number | null, playing: boolean): void {
+  if (fileId === null) return;
+  setSamplePlayIcons(fileId, playing);
+}
 
 /** Creates the page's one latency calibrator, before the application code runs. */
 export function initLatencyCalibrator(): void {}
 
 /** The plugin player's set-up at load: its one listener for the plugin's replies. */
-export function initPluginPlayer(): void {}
+export function initPluginPlayer(): void {
+  vstAudioPlayer.init();
+}
 
 /** Reads the stored driver mode while the application script loads. */
 export function loadDriverModeState(): void {}

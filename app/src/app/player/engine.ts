@@ -188,8 +188,15 @@ export function silenceLocalSources(): void {
   cancelProgressFrame();
 }
 
+/** Ends any local load under way: it starts nothing once its wait is over. */
+export function advanceStartGeneration(): void {
+  s.startGeneration = (s.startGeneration + 1) % Number.MAX_SAFE_INTEGER;
+  s.isLoadingAudio = false;
+}
+
 /** Stops every preview sound: the plugin's playback, every local source and the demo. */
 export function stopWebAudio(): void {
+  advanceStartGeneration();
   try {
     void vstAudioPlayer.stopPlayback().catch((err: unknown) => console.warn('⚠️ Plugin stop failed', err instanceof Error ? err.message : String(err)));
   } catch (err) {

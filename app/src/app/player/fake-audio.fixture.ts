@@ -158,6 +158,7 @@ export function resetPreviewState(withContext = true): FakeAudioContext | null {
     currentSampleBpm: 120,
     isLoadingAudio: false,
     userPausedPlayback: false,
+    startGeneration: 0,
     audioIsStretched: false,
     audioStretchedToBpm: null,
     audioPitchShiftedBy: 0,

@@ -61,6 +61,8 @@ export const previewState = {
   isLoadingAudio: false,
   /** The user paused: a DAW start leaves the preview paused. */
   userPausedPlayback: false,
+  /** Advanced by every stop-all: a local load that outlives its number ends silently. */
+  startGeneration: 0,
   // Processing of the current buffer by tempo and key matching.
   audioIsStretched: false,
   audioStretchedToBpm: null as number | null,

@@ -49,6 +49,15 @@ export async function getPitchShiftedAudio(
   return null;
 }
 
+/** The name a processed copy travels under: "Kick Loop.wav" at 128 BPM and +3 st gives "Kick Loop_128BPM_+3st.wav". */
+export function processedCopyName(fileName: string, processing: { bpm?: number | null; pitch?: number | null }): string | null {
+  const stem = fileName.replace(/\.(?:wav|mp3)$/i, '');
+  if (!stem) return null;
+  const tempo = processing.bpm ? `_${processing.bpm}BPM` : '';
+  const shift = processing.pitch ? `_${processing.pitch > 0 ? '+' : ''}${processing.pitch}st` : '';
+  return `${stem}${tempo}${shift}.wav`;
+}
+
 export function showBpmStretchingIndicator(_show: boolean): void {}
 
 export function showPitchShiftingIndicator(_show: boolean): void {}

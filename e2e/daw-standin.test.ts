@@ -1,0 +1,145 @@
+// The stand-in DAW against the real shell: the page follows its transport, a load sent from the
+// page is answered, and every injected fault gets the bridge's answer.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getLibraryPath } from '../app/src/shell/settings';
+import { bridgeListening } from '../app/src/shell/daw-link';
+import { encodeWav, sine } from '../tools/audio-measure/wav';
+import { startDawStandin, type DawStandin, type DawStandinOptions } from '../tools/daw-standin/standin';
+import { startApp, type StartedApp } from './harness';
+
+interface Seen {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+let app: StartedApp;
+let port: number;
+const standins: DawStandin[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ env: { API_URL: 'http://127.0.0.1:9' } });
+  port = (await bridgeListening())!;
+  await app.page.evaluate(`(() => {
+    window.__daw = [];
+    const put = (event) => (payload) => window.__daw.push({ event, payload });
+    desktopAPI.onDAWBPMChange(put('daw-bpm-change'));
+    desktopAPI.onDAWPlayState(put('daw-play-state'));
+    desktopAPI.onDAWBeat(put('daw-beat'));
+    desktopAPI.onVSTMessage(put('vst-message'));
+  })()`);
+});
+afterEach(async () => {
+  for (const d of standins.splice(0)) await d.close();
+  await app.page.evaluate('window.__daw.length = 0');
+  await expect.poll(() => app.page.evaluate('desktopAPI.getDAWConnectionStatus()')).toEqual({ connected: false, clientCount: 0 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function standin(o: DawStandinOptions = {}): Promise<DawStandin> {
+  const daw = await startDawStandin({ port, say: () => {}, reconnect: false, sampleRate: 44100, bufferSize: 256, placeholderBlocks: 4, ...o });
+  standins.push(daw);
+  return daw;
+}
+const seen = () => app.page.evaluate('window.__daw') as Promise<Seen[]>;
+const transport = () => app.page.evaluate('desktopAPI.getDAWTransport()') as Promise<Record<string, unknown> | null>;
+const waitFor = (expression: string) => app.page.waitForFunction(expression, { timeout: 10_000 });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the stand-in DAW beside the app', () => {
+  it('is followed by the snapshot and the page through a start, a tempo change and a stop', async () => {
+    const daw = await standin({ bpm: 120 });
+    await daw.whenConnected();
+    await expect.poll(transport).toMatchObject({ bpm: 120, isPlaying: false, sampleRate: 44100, bufferSize: 256 });
+
+    daw.start();
+    await waitFor('window.__daw.filter((e) => e.event === "daw-beat").length >= 2');
+    daw.setTempo(127.5);
+    await waitFor('window.__daw.some((e) => e.event === "daw-bpm-change")');
+    await pause(600);
+    daw.stop();
+    await waitFor('window.__daw.filter((e) => e.event === "daw-play-state").length === 2');
+    const events = await seen();
+
+    const names = events.map((e) => e.event);
+    expect(names[0]).toBe('daw-play-state');
+    expect(events[0].payload).toEqual({ isPlaying: true });
+    expect(names[1]).toBe('daw-beat');
+    expect(events[1].payload).toMatchObject({ beat: 1 });
+    const tempo = names.indexOf('daw-bpm-change');
+    expect(events[tempo].payload).toEqual({ newBPM: 128, oldBPM: 120 });
+    expect(names.slice(tempo + 1, -1).filter((n) => n === 'daw-beat').length).toBeGreaterThanOrEqual(1);
+    expect(events[events.length - 1]).toEqual({ event: 'daw-play-state', payload: { isPlaying: false } });
+    const beats = events.filter((e) => e.event === 'daw-beat').map((e) => e.payload.beat as number);
+    expect(beats).toEqual(beats.map((_, i) => beats[0] + i));
+    await expect.poll(transport).toMatchObject({ bpm: 128, isPlaying: false });
+  });
+
+  it("answers a loadSample sent from the page, the answer reaching the page's plugin listener", async () => {
+    const library = getLibraryPath();
+    mkdirSync(library, { recursive: true });
+    const file = path.join(library, 'one-second.wav');
+    writeFileSync(file, encodeWav(sine(220, 1, 48000), 48000, 's16'));
+    const daw = await standin();
+    await daw.whenConnected();
+    const sent = await app.page.evaluate(
+      `desktopAPI.vstSendCommand('loadSample', { pad: 0, filePath: ${JSON.stringify(file)}, fileName: 'one-second.wav', bpm: 120, key: null, originalBpm: 120, pitch: 0, startOffset: 0, duration: null, loopEnabled: true })`,
+    );
+    expect(sent).toEqual({ success: true });
+    await waitFor('window.__daw.some((e) => e.event === "vst-message")');
+    const answer = { type: 'sampleLoaded', data: { success: true, duration: 1, fileName: 'one-second.wav' } };
+    expect((await seen()).find((e) => e.event === 'vst-message')?.payload).toEqual(answer);
+    const log = daw.messages();
+    expect(log.find((m) => m.kind === 'in')?.message).toMatchObject({ type: 'loadSample', data: { filePath: file } });
+    expect(log.find((m) => m.kind === 'out' && (m.message as { type?: string }).type === 'sampleLoaded')?.message).toEqual(answer);
+  });
+
+  it.each<[string, DawStandinOptions['faults'], (daw: DawStandin) => Promise<void>]>([
+    [
+      'an Origin header is refused',
+      { origin: 'https://example.com' },
+      async (daw) => {
+        await expect.poll(() => daw.lastError()).toBe('Unexpected server response: 403');
+      },
+    ],
+    [
+      'a wrong Host is refused',
+      { host: 'example.com:8765' },
+      async (daw) => {
+        await expect.poll(() => daw.lastError()).toBe('Unexpected server response: 403');
+      },
+    ],
+    [
+      'a message over 1 MiB closes the connection with 1009',
+      { oversizeOnConnect: true },
+      async (daw) => {
+        expect(await daw.whenClosed()).toBe(1009);
+      },
+    ],
+    [
+      'garbage is dropped and the connection stays open',
+      { garbageOnConnect: true },
+      async (daw) => {
+        await daw.whenConnected();
+        await expect.poll(transport).toMatchObject({ sampleRate: 44100, bufferSize: 256 });
+        expect(daw.isConnected()).toBe(true);
+      },
+    ],
+    [
+      'a failed load reaches the page as it was sent',
+      { sampleLoaded: 'fail' },
+      async (daw) => {
+        await daw.whenConnected();
+        await app.page.evaluate(`desktopAPI.vstSendCommand('loadSample', { pad: 0, filePath: ${JSON.stringify(path.join(getLibraryPath(), 'one-second.wav'))} })`);
+        await waitFor('window.__daw.some((e) => e.event === "vst-message")');
+        expect((await seen()).find((e) => e.event === 'vst-message')?.payload).toMatchObject({ type: 'sampleLoaded', data: { success: false } });
+      },
+    ],
+  ])('%s', async (_name, faults, check) => {
+    const daw = await standin({ faults });
+    await check(daw);
+  });
+});

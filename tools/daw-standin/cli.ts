@@ -1,0 +1,137 @@
+// `npm run daw-standin -- [flags]`: the stand-in DAW beside the running app. Prints the transport
+// and pad once a second; keys drive the transport. `--help` lists the flags.
+import { startDawStandin, type DawFaults, type DawStandinOptions, type SampleLoadedFault } from './standin';
+
+const HELP = `Stand-in DAW with its bridge plugin
+
+  --port N            bridge port on 127.0.0.1 (8765)
+  --bpm X             tempo, fractional allowed (120)
+  --rate N            sample rate (48000)        --buffer N     block size (512)
+  --time-sig N/D      time signature (4/4)       --start X      start position in beats (0; negative: count-in)
+  --loop A:B          loop region [A, B) in beats, switched on
+  --latency MS        output latency in ms (0)   --audio-time song|engine   what audioThreadTime reports (song)
+  --play              start playing at once
+  --send-every MS     transport at most every MS ms unless something changed (20; 0: every block)
+  --placeholder N     blocks that report 48000/512 before the real figures (about 200 ms)
+  --load-delay MS     time each loadSample takes (0)
+  --allow DIR         only load files inside DIR (repeatable)
+  --reconnect MS      pause before reconnecting (5000)  --no-reconnect
+  --jitter MS         block start jitter up to MS    --seed N    --burst-chance P   --burst MS
+  --log FILE          JSON-lines timing log
+  faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
+          --garbage   --oversize   --origin URL   --host HOST   --disconnect-after MS
+
+Keys: space start/stop, ← → seek one bar, ↑ ↓ tempo ±1 (+ - for ±0.1), l loop on/off, r back to the start, q quit.`;
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(HELP);
+  process.exit(0);
+}
+const flag = (name: string): string | undefined => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const all = (name: string): string[] => argv.flatMap((a, i) => (a === `--${name}` && argv[i + 1] ? [argv[i + 1]] : []));
+const num = (name: string): number | undefined => {
+  const v = flag(name);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n)) {
+    console.error(`--${name} needs a number, not ${v}`);
+    process.exit(2);
+  }
+  return n;
+};
+
+const loopFlag = flag('loop');
+const loop = loopFlag
+  ? (() => {
+      const [a, b] = loopFlag.split(':').map(Number);
+      if (!(Number.isFinite(a) && Number.isFinite(b) && b > a)) {
+        console.error('--loop needs A:B with B > A, e.g. --loop 0:8');
+        process.exit(2);
+      }
+      return { start: a, end: b, enabled: true };
+    })()
+  : undefined;
+
+const faults: DawFaults = {
+  sampleLoaded: flag('sample-loaded') as SampleLoadedFault | undefined,
+  sampleLoadedLateMs: num('late'),
+  endedAfterStartMs: num('ended-after'),
+  garbageOnConnect: argv.includes('--garbage'),
+  oversizeOnConnect: argv.includes('--oversize'),
+  origin: flag('origin'),
+  host: flag('host'),
+  disconnectAfterStartMs: num('disconnect-after'),
+};
+const jitterMs = num('jitter');
+const options: DawStandinOptions = {
+  port: num('port'),
+  bpm: num('bpm'),
+  sampleRate: num('rate'),
+  bufferSize: num('buffer'),
+  timeSig: flag('time-sig'),
+  startPPQ: num('start'),
+  loop,
+  playing: argv.includes('--play'),
+  outputLatencyMs: num('latency'),
+  audioTime: flag('audio-time') === 'engine' ? 'engine' : 'song',
+  sendEveryMs: num('send-every'),
+  placeholderBlocks: num('placeholder'),
+  loadDelayMs: num('load-delay'),
+  allowedRoots: all('allow').length ? all('allow') : undefined,
+  reconnect: !argv.includes('--no-reconnect'),
+  reconnectMs: num('reconnect'),
+  jitter: jitterMs !== undefined ? { seed: num('seed') ?? 1, maxMs: jitterMs, burstChance: num('burst-chance'), burstMs: num('burst') } : undefined,
+  logFile: flag('log'),
+  faults,
+};
+
+const daw = await startDawStandin(options);
+const o = daw.options;
+console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r q (--help)`);
+
+const status = setInterval(() => {
+  const s = daw.status();
+  const loopText = s.loop ? `loop ${s.loop.start}-${s.loop.end} ${s.loop.enabled ? 'on' : 'off'}` : 'no loop';
+  const padText = s.pad.file
+    ? `pad: ${s.pad.file} ${s.pad.playing ? `playing at ${s.pad.fileTime === null ? '-' : s.pad.fileTime.toFixed(2) + ' s'}` : 'stopped'}, loop ${s.pad.loop ? 'on' : 'off'}, volume ${s.pad.volume.toFixed(2)}`
+    : 'pad: empty';
+  console.log(
+    `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}  ${s.connected ? 'connected' : 'not connected'}`,
+  );
+}, 1000);
+
+const quit = async () => {
+  clearInterval(status);
+  if (process.stdin.isTTY) process.stdin.setRawMode(false);
+  await daw.close();
+  process.exit(0);
+};
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);
+
+if (process.stdin.isTTY) {
+  process.stdin.setRawMode(true);
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (key: string) => {
+    const s = daw.status();
+    const bar = daw.transport().beatsPerBar();
+    if (key === ' ') (s.playing ? daw.stop() : daw.start());
+    else if (key === '\u001b[C') daw.seek(Math.floor(s.ppq / bar) * bar + bar);
+    else if (key === '\u001b[D') daw.seek(Math.max(Math.ceil(s.ppq / bar) * bar - bar, daw.transport().settings.startPPQ));
+    else if (key === '\u001b[A') daw.setTempo(Math.min(999, s.bpm + 1));
+    else if (key === '\u001b[B') daw.setTempo(Math.max(1, s.bpm - 1));
+    else if (key === '+' || key === '=') daw.setTempo(Math.min(999, Math.round((s.bpm + 0.1) * 10) / 10));
+    else if (key === '-') daw.setTempo(Math.max(1, Math.round((s.bpm - 0.1) * 10) / 10));
+    else if (key === 'l') {
+      // Without a region, the first toggle loops the four bars from the current one.
+      if (s.loop) daw.toggleLoop();
+      else daw.setLoop({ start: Math.floor(s.ppq / bar) * bar, end: Math.floor(s.ppq / bar) * bar + 4 * bar });
+    }
+    else if (key === 'r') daw.seek(options.startPPQ ?? 0);
+    else if (key === 'q' || key === '\u0003') void quit();
+  });
+}
