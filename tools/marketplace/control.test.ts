@@ -146,4 +146,24 @@ describe('control surface', () => {
     });
     expect(status).toBe(200);
   });
+
+  it('keeps each report as read and as sent', async () => {
+    const send = (body: unknown) =>
+      fetch(`${market.url}/api/report/`, {
+        method: 'POST',
+        headers: { Origin: ORIGIN, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const file = market.catalogue.packs.flatMap((p) => market.catalogue.samplesByPack.get(p.id) ?? [])[0].id;
+    expect((await send({ file: String(file), reason: 'spam', details: ' x ', original_work_url: 'https://a.test/' })).status).toBe(201);
+    expect((await send({ file, reason: 'other', details: '' })).status).toBe(400);
+    expect(market.control!.reports().at(-1)).toEqual({
+      user: 7,
+      file,
+      reason: 'spam',
+      details: 'x',
+      original_work_url: '',
+      body: { file: String(file), reason: 'spam', details: ' x ', original_work_url: 'https://a.test/' },
+    });
+  });
 });

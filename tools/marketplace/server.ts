@@ -486,7 +486,8 @@ export async function startMarketplace(opts: MarketplaceOptions = {}): Promise<M
     if (details.length > 2000) return json(400, { success: false, error: 'Details are too long (2000 characters at most).' });
     if (link && (!/^https?:\/\//i.test(link) || link.length > 500)) return json(400, { success: false, error: 'The link to the original work is not a valid web address.' });
     if (!catalogue.sampleById.has(file)) return json(404, { success: false, error: 'Sample not found.' });
-    reports.push({ user: account.id, file, reason, details, original_work_url: reason === 'copyright' ? link : '' });
+    // `body` keeps the request as sent, so tests can check the client's field types.
+    reports.push({ user: account.id, file, reason, details, original_work_url: reason === 'copyright' ? link : '', body: { ...body } });
     return json(201, { success: true });
   }
 

@@ -1,7 +1,8 @@
 // Collection and drag: buying, favourites, the collection views, saving and drags.
 // Filled in by its own modules; these entry points keep the views and the router working.
-import type { SampleFile, SamplePackDetail } from '../catalogue/records';
+import type { SampleFile } from '../catalogue/records';
 import { setupFavoriteListeners } from './favorites';
+import { setupSampleMenuListeners } from './sample-menu';
 
 export {
   favoriteHeartSVG,
@@ -28,6 +29,9 @@ export {
   updateFavoritePacksPagination,
   updateFavoritesPagination,
 } from './favorite-views';
+export { closeSampleMenu, openSampleMenu, sampleMenuButtonHTML, sampleMenuTrigger } from './sample-menu';
+export { saveSampleToDisk } from './save-sample';
+export { REPORT_DETAILS_REQUIRED_FOR, showReportModal } from './report-dialog';
 
 export interface ListState<T> {
   samples: T[];
@@ -71,12 +75,7 @@ export function showLibraryView(): void {}
 export async function loadLibrarySamples(): Promise<void> {}
 
 export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
-export async function saveSampleToDisk(_fileId: string, _fileName: string): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
-
-export function sampleMenuButtonHTML(_sample: SampleFile, _pack?: SamplePackDetail | null): string {
-  return '';
-}
 
 export {
   preCacheDragFileOnHover,
@@ -90,6 +89,7 @@ import { setupFooterDragListeners } from './drag-handles';
 /** Load-time listeners of the collection: row buy buttons, the actions menu, the retry button and the footer controls. */
 export function setupCollectionListeners(): void {
   setupFavoriteListeners();
+  setupSampleMenuListeners();
   setupLibraryDownloadListeners();
   setupFooterDragListeners();
 }
