@@ -97,8 +97,9 @@ describe('favourites in the real window', () => {
 
   it('shows both in the views after a reload', async () => {
     await app.page.reload();
-    await app.page.waitForSelector('#sidebar:not(.hidden), #login-email', { visible: true, timeout: 30_000 });
-    if (await app.page.$eval('#login-email', (e) => (e as HTMLElement).offsetParent !== null).catch(() => false)) await signIn(app, DEMO_ACCOUNT);
+    // The sign-in screen shows at load until a held session is restored: sign in only when none is held.
+    const held = await app.page.evaluate(() => window.desktopAPI.credentialsGet('authToken'));
+    if (!held) await signIn(app, DEMO_ACCOUNT);
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
     const rows = await openFavorites();
     expect(rows).toHaveLength(4);
