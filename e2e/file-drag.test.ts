@@ -145,9 +145,93 @@ describe('drag from the sample rows', () => {
     await until(() => target.entries().length > before, 'the drop');
     await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'row-drop.png')]);
     expect(target.droppedFiles().at(-1)).toBe(file);
+    // Arming another row afterwards leaves this row's file armed: the next drag of it still drops it.
+    const other = market.catalogue.samplesByPack.get(pack.id)![3]!;
+    const otherHandle = `#file-row-${other.id} [data-drag-file]`;
+    const otherPoint = await screenPointOf(app.page, otherHandle);
+    await promisify(execFile)('xdotool', ['mousemove', String(otherPoint.x - 3), String(otherPoint.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await until(() => existsSync(path.join(app.shell.ctx.defaultLibraryPath, other.name)), 'the other library download');
+    await new Promise((r) => setTimeout(r, 300));
+    const dropped = target.entries().length;
+    await dragWithPointer(xvfb!.display, from, centre);
+    await until(() => target.entries().length > dropped, 'the second drop');
+    expect(target.droppedFiles().at(-1)).toBe(file);
+
     const { access } = market.control!.issueTokens(DEMO_ACCOUNT.email)!;
     const served = Buffer.from(await (await fetch(`${market.url}/download-token/${sample.id}/?token=${access}`)).arrayBuffer());
     expect(served.length).toBeGreaterThan(0);
     expect(readFileSync(file)).toEqual(served);
+  }, 90_000);
+});
+
+describe('drag from the footer', () => {
+  it('the footer handle of a preview at 122 BPM, +3 drops the processed copy; the bought file stays', async (ctx) => {
+    if (!ready) return ctx.skip();
+    const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
+    const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
+    const library = app.shell.ctx.defaultLibraryPath;
+    const bought = path.join(library, sample.name);
+    await until(() => existsSync(bought), 'the bought file in the library');
+    const boughtBytes = readFileSync(bought);
+
+    // The render, asked through the gateway as tempo and key matching asks it.
+    const audioUrl = `${market.url}/media/preview/${sample.id}.wav`;
+    const made = await app.page.evaluate(
+      async (id, url, name) => {
+        const original = await window.desktopAPI.audioDownloadAndConvert(url, id, name);
+        if (!original.success) return original.error ?? 'failed';
+        const render = await window.desktopAPI.audioPitchShift(original.filePath, 3, 122, 120, id);
+        return render.success ? null : (render.error ?? 'failed');
+      },
+      String(sample.id),
+      audioUrl,
+      sample.name,
+    );
+    if (made === 'Audio processing not available') {
+      console.log('⚠️ Skipping the processed footer drag: the processed-audio cache is not in this build');
+      return ctx.skip();
+    }
+    expect(made).toBeNull();
+
+    // The preview state, as a preview of that sample at 122 BPM shifted up 3 leaves it.
+    await app.page.evaluateOnNewDocument('window.__palumetTestHooks = {}');
+    await app.page.reload();
+    await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+    await app.page.evaluate(
+      (id, name) => {
+        const hooks = (window as unknown as { __palumetTestHooks: { previewState: Record<string, unknown> } }).__palumetTestHooks;
+        Object.assign(hooks.previewState, {
+          currentlyPlayingFileId: id,
+          currentlyPlayingFile: { id, name, audioUrl: '', bpm: 120, key: null, duration: 4, is_purchased: true },
+          audioIsStretched: true,
+          audioStretchedToBpm: 122,
+          audioPitchShiftedBy: 3,
+        });
+        // The footer shows its drag handle for an owned preview.
+        document.getElementById('audio-player-footer')?.classList.remove('hidden');
+        document.getElementById('footer-buy-drag-container')?.classList.remove('hidden');
+        document.getElementById('footer-buy-btn')?.classList.add('hidden');
+        document.getElementById('footer-drag-handle')?.classList.remove('hidden');
+      },
+      sample.id,
+      sample.name,
+    );
+    const from = await screenPointOf(app.page, '#footer-drag-handle');
+    const expected = path.join(library, sample.name.replace(/\.wav$/i, '') + '_122BPM_+3st.wav');
+    // Resting on the handle asks the processed copy into the library and arms it.
+    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 2), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await until(() => existsSync(expected), 'the processed copy in the library');
+    await new Promise((r) => setTimeout(r, 300));
+    const before = target.entries().length;
+    await dragWithPointer(xvfb!.display, from, centre);
+    await until(() => target.entries().length > before, 'the drop');
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'footer-drop.png')]);
+    expect(target.droppedFiles().at(-1)).toBe(expected);
+    const render = path.join(app.shell.ctx.tempDirs.dawSync, String(sample.id), 'pitched_3_bpm122.wav');
+    expect(readFileSync(expected)).toEqual(readFileSync(render));
+    expect(readFileSync(bought)).toEqual(boughtBytes);
+    expect(await app.page.evaluate(() => [...document.querySelectorAll('.notification span')].map((s) => s.textContent))).toContain(
+      'Dragging at 122 BPM, +3 semitones',
+    );
   }, 90_000);
 });

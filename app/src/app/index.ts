@@ -5,6 +5,8 @@ import { installSessionRenewingFetch, setSessionEndHandler } from '../api';
 import * as target from './frame/entry-points';
 import { init, setupLinkAndImageListeners } from './frame/start';
 import { logout } from './session';
+import { cachedFiles, stretchedFilesCache } from './collection';
+import { previewState } from './player';
 
 target.initLatencyCalibrator();
 setupLinkAndImageListeners();
@@ -16,6 +18,11 @@ installSessionRenewingFetch();
 
 target.loadDriverModeState();
 target.initPluginPlayer();
+
+// End-to-end tests set the preview state through this object; only a script the test runs
+// before ours can make it (the page's content policy admits no other script).
+const testHooks = (globalThis as { __palumetTestHooks?: unknown }).__palumetTestHooks;
+if (testHooks && typeof testHooks === 'object') Object.assign(testHooks, { previewState, cachedFiles, stretchedFilesCache });
 
 console.log('Vantrel Producer App loaded');
 

@@ -15,7 +15,6 @@ export const UNKNOWN_PLUGIN_FORMAT = 'Unknown plugin format';
 const notThere = (error: string) => () => ({ success: false as const, error });
 const refused = () => ({ success: false as const });
 const nothing = () => undefined;
-const noCacheEntry = () => ({ exists: false, filePath: null });
 const unreadable = () => {
   throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
 };
@@ -47,33 +46,12 @@ export const ABSENT_DAW_LINK: Answers<
   'shared-memory-close': refused,
 };
 
-/** Tempo and key matching's renders, the processed-audio cache and the stretcher test screen. */
+/** The stretcher test screen. */
 export const ABSENT_AUDIO_PROCESSING: Answers<
-  | 'audio-download-and-convert'
-  | 'audio-stretch-to-bpm'
-  | 'audio-get-cached-stretch'
-  | 'audio-get-file-data'
-  | 'audio-get-stretched-for-drag'
-  | 'audio-copy-stretched-to-library'
-  | 'audio-clear-file-cache'
-  | 'audio-pitch-shift'
-  | 'audio-get-cached-pitch'
-  | 'audio-copy-processed-to-library'
   | 'bungee-process'
   | 'bungee-save-file'
   | 'bungee-get-audio-data'
 > = {
-  'audio-download-and-convert': notThere(AUDIO_PROCESSING_MISSING),
-  'audio-stretch-to-bpm': notThere(AUDIO_PROCESSING_MISSING),
-  'audio-get-cached-stretch': noCacheEntry,
-  // The one reader that lets its failure through to the page.
-  'audio-get-file-data': unreadable,
-  'audio-get-stretched-for-drag': noCacheEntry,
-  'audio-copy-stretched-to-library': notThere(AUDIO_PROCESSING_MISSING),
-  'audio-clear-file-cache': notThere(AUDIO_PROCESSING_MISSING),
-  'audio-pitch-shift': notThere(AUDIO_PROCESSING_MISSING),
-  'audio-get-cached-pitch': noCacheEntry,
-  'audio-copy-processed-to-library': notThere(AUDIO_PROCESSING_MISSING),
   'bungee-process': notThere(STRETCHER_MISSING),
   'bungee-save-file': notThere(STRETCHER_MISSING),
   'bungee-get-audio-data': unreadable,

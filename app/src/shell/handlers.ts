@@ -10,6 +10,7 @@ import {
 import { nativeAudioHandlers } from '../native-audio-engine';
 import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
+import { createAudioCacheHandlers, type AudioCacheDeps } from './audio/cache';
 import { createLibraryHandlers, type LibraryDeps } from './library';
 import { tempDirs } from './paths';
 import { createPluginStatusHandlers } from './plugin-status';
@@ -37,6 +38,8 @@ export interface HandlerDeps {
   credentialService?: string;
   /** Library stand-ins for tests (dialogs, system shell, clipboard). */
   library?: Omit<LibraryDeps, 'getCookieHeader'>;
+  /** The processed-audio cache's folder and tools; the per-user temp folder's cache by default. */
+  audioCache?: AudioCacheDeps;
   /** Handlers of components built later; each replaces its channel's absent answer. */
   provided?: Partial<HandlerTable>;
   /** The file drag ("prepare-drag" and the one-way "start-drag"); by default over the current library and temp folders. */
@@ -56,6 +59,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...createDawLinkHandlers(),
     ...nativeAudioHandlers(),
     ...ABSENT_AUDIO_PROCESSING,
+    ...createAudioCacheHandlers(deps.audioCache ?? { cacheDir: tempDirs().dawSync }),
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
     ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),
     ...createWebLoginHandlers({ apiBaseUrl: deps.apiBaseUrl, focusWindow: deps.focusWindow }),

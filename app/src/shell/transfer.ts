@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -97,18 +98,43 @@ function describeBodyError(err: unknown): Error {
   return error;
 }
 
+export interface SaveOptions {
+  /** Largest body accepted; a longer one fails and nothing is kept. */
+  maxBytes?: number;
+}
+
+function tooLargeError(maxBytes: number): Error {
+  return new Error(`Download too large (over ${Math.round(maxBytes / 1_000_000)} MB)`);
+}
+
+/** Passes bytes through until more than `maxBytes` have come. */
+function byteLimit(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(tooLargeError(maxBytes));
+      else done(null, chunk);
+    },
+  });
+}
+
 /**
  * Streams the body into a temporary file beside `target`, then renames it into place.
  * An empty body or any failure removes the temporary file and leaves `target` as it was.
  */
-export async function saveBodyAtomically(res: IncomingMessage, target: string): Promise<string> {
+export async function saveBodyAtomically(res: IncomingMessage, target: string, options: SaveOptions = {}): Promise<string> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
   try {
+    const { maxBytes } = options;
+    // A length announced beyond the cap fails before anything is written.
+    if (maxBytes !== undefined && Number(res.headers['content-length'] ?? 0) > maxBytes) throw tooLargeError(maxBytes);
     // flush: the bytes are on disk before the rename makes them the file.
     const out = createWriteStream(temp, { flags: 'wx', mode: 0o644, flush: true });
     try {
-      await pipeline(res, out);
+      if (maxBytes !== undefined) await pipeline(res, byteLimit(maxBytes), out);
+      else await pipeline(res, out);
     } catch (err) {
       throw describeBodyError(err);
     }

@@ -68,6 +68,7 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     getCookieHeader: async (url) => ctx.mainWindow?.getCookieHeader(url),
     focusWindow: () => ctx.mainWindow?.focus(),
     credentialService: ctx.credentialService,
+    audioCache: { cacheDir: ctx.tempDirs.dawSync },
     updates: updates.handlers,
     // The drag module exists on Windows only; elsewhere the page's own drag carries the armed file.
     fileDrag: createFileDrag({ getLibraryPath, dirs: ctx.tempDirs, nativeDrag: loadNativeDrag(path.join(ctx.shellDir, 'native')) }),

@@ -3,6 +3,7 @@
 // and give the preview player neutral answers while no DAW link exists.
 import type { TransportSnapshot } from '../../channels';
 import { setSamplePlayIcons } from '../player';
+import type { AudioLatencyCalibrator, DriverMode } from './latency-calibrator';
 import { openPluginsDialog } from './plugins-dialog';
 
 /** The page's copy of the DAW transport, with the fields of the latest beat event. */
@@ -36,24 +37,19 @@ export const dawHooks = {
 import { vstAudioPlayer } from './plugin-player';
 export { vstAudioPlayer, gridStartPPQ, chooseDuration, type PendingPlay } from './plugin-player';
 
-/** The page's latency calibrator; none until the DAW link makes one. */
-export interface LatencyCalibrator {
-  calibrateAsync(context: AudioContext): Promise<void>;
-  detectDriverFineOffset?(mode: string, baseLatencyMs: number, outputLatencyMs: number, sampleRate: number): number;
-  recordPlaybackEvent?(transport: DawTransport | null, context: AudioContext, fineOffsetMs: number): boolean;
-}
+/** The latency figures' state; the calibrator is made by `initLatencyCalibrator`. */
 export const latencyState = {
-  latencyCalibrator: null as LatencyCalibrator | null,
-  /** "ASIO" or "NON_ASIO"; none until detected or set. */
-  audioDriverMode: null as 'ASIO' | 'NON_ASIO' | null,
+  latencyCalibrator: null as AudioLatencyCalibrator | null,
+  /** "ASIO" or "NON_ASIO"; none until stored, detected or set. */
+  audioDriverMode: null as DriverMode | null,
   /** A mode set by hand is in force: detection leaves it. */
   manualDriverModeOverride: false,
+  /** Fine-tuning from the developer console, 0 at every load, never stored. */
+  manualLatencyOffsetMs: 0,
+  /** Developer tuning of the shared-memory term, never stored. */
+  sharedMemoryLatencyOffsetMs: 0,
 };
 
-/** The latency compensation of DAW-aligned local starts, in signed milliseconds. */
-export function getTotalLatencyMs(): number {
-  return 0;
-}
 
 /** Realigns a resumed local pass to the DAW; answers whether it restarted one. */
 export async function resyncAudioToDAW(): Promise<boolean> {
@@ -86,13 +82,19 @@ export function updateFilePlayButtonUI(fileId: number | null, playing: boolean):
   setSamplePlayIcons(fileId, playing);
 }
 
-/** Creates the page's one latency calibrator, before the application code runs. */
-export function initLatencyCalibrator(): void {}
 
 /** The plugin player's set-up at load: its one listener for the plugin's replies. */
 export function initPluginPlayer(): void {
   vstAudioPlayer.init();
 }
 
-/** Reads the stored driver mode while the application script loads. */
-export function loadDriverModeState(): void {}
+export {
+  getTotalLatencyMs,
+  computeTotalLatency,
+  initLatencyCalibrator,
+  loadDriverModeState,
+  autoDetectDriverMode,
+  showLatencyStatus,
+  type LatencyInputs,
+} from './latency';
+export { AudioLatencyCalibrator, type DriverMode } from './latency-calibrator';

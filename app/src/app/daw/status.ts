@@ -98,7 +98,7 @@ function onPlayState({ isPlaying }: { isPlaying: boolean }): void {
 
   const calibrator = latencyState.latencyCalibrator;
   const context = previewState.audioContext;
-  if (start && calibrator?.detectDriverFineOffset && calibrator.recordPlaybackEvent && context) {
+  if (start && calibrator && context) {
     try {
       const base = (context.baseLatency || 0) * 1000;
       const output = (context.outputLatency || 0) * 1000;

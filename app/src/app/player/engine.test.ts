@@ -94,7 +94,7 @@ describe('initAudioContext', () => {
     const calibrateAsync = vi.fn(async () => {
       throw new Error('no probe');
     });
-    latencyState.latencyCalibrator = { calibrateAsync };
+    latencyState.latencyCalibrator = { calibrateAsync } as unknown as NonNullable<typeof latencyState.latencyCalibrator>;
     const made = initAudioContext();
     expect(s.audioContext).toBe(made);
     await vi.advanceTimersByTimeAsync(0);

@@ -16,7 +16,7 @@ export interface StretchRequest {
   /** Semitones; 0 keeps the pitch. */
   pitch: number;
   timeoutMs: number;
-  /** What the diagnostic line calls this render. */
+  /** What the diagnostic line calls this render (the output's name by default). */
   label?: string;
 }
 
@@ -64,7 +64,7 @@ export async function runStretcher(req: StretchRequest): Promise<void> {
   const engine = process.env.PALUMET_STRETCH_ENGINE || 'r3';
   const pace = duration !== null && seconds > 0 ? `${(duration / seconds).toFixed(1)}× real time` : 'pace unknown';
   console.log(
-    `🎚️ ${req.label ?? 'Render'} ${path.basename(req.outputPath)}: speed ${args[1]}, pitch ${args[3]}, ${(size / 1024).toFixed(0)} KB, ` +
+    `🎚️ ${req.label ?? path.basename(req.outputPath)}: speed ${args[1]}, pitch ${args[3]}, ${(size / 1024).toFixed(0)} KB, ` +
       `engine ${engine}, ${pace} (${seconds.toFixed(2)} s)`,
   );
 }
