@@ -234,10 +234,14 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   return { ctx, shown, exited, quit: () => lifecycle.quit() };
 }
 
+/** Development tools of the page, loaded only under --dev: the audio output settings panel. */
+const DEV_PAGE_SCRIPTS = ['build/audio-settings.js'];
+
 async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attachGateway' | 'onExternalUrl'>): Promise<AppWindow> {
   const win = await ctx.host!.createWindow({
     publicDir: publicDir(),
     contentPolicy: CONTENT_POLICY,
+    extraScripts: ctx.isDevMode ? DEV_PAGE_SCRIPTS : [],
     onExternalUrl: (url) => wiring.onExternalUrl(url),
     beforeLoad: (cdp) => wiring.attachGateway(cdp),
     onConsole: ctx.isDevMode ? (line) => console.log(line) : undefined,

@@ -51,6 +51,18 @@ const jobs = [
     format: 'esm',
     target: 'chrome120',
   }),
+  // Development mode only; the shell adds it to the page under --dev. Its own scope, so its
+  // names never meet those of the page bundle, which is a classic script too.
+  build({
+    ...watchless,
+    entryPoints: [at('app/src/app/player/audio-settings/index.ts')],
+    outfile: at('app/public/build/audio-settings.js'),
+    bundle: true,
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
 ];
 
 await Promise.all(jobs);

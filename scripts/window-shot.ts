@@ -4,7 +4,8 @@
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
 // --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
-// with --play it signs in, opens a pack and plays its first row.
+// with --play it signs in, opens a pack, plays its first row, pauses, and opens the
+// volume pop-up and the pitch list.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -82,6 +83,16 @@ try {
     }))()`);
     console.log('Playing:', JSON.stringify(shown));
     grab('09-playing');
+    await page.click('#footer-play-btn');
+    await pause(1200);
+    grab('10-paused');
+    await page.click('#footer-play-btn');
+    await page.click('#footer-volume-btn');
+    await pause(400);
+    grab('11-volume');
+    await page.click('#pitch-display-btn');
+    await pause(400);
+    grab('12-pitch-list');
   }
   if (views) {
     const settle = async (selector: string, ms = 1200) => {
@@ -118,6 +129,24 @@ try {
     await clickIn('#main-header [data-action="show-settings"]');
     await settle('#settings-modal');
     grab('07-settings');
+    if (await page.$('#audio-api-select')) {
+      // Development mode's audio output panel, applied on the first PulseAudio device.
+      const pickPulse = () => {
+        const list = document.getElementById('audio-api-select') as HTMLSelectElement;
+        const pulse = Array.from(list.options).find((o) => o.text.startsWith('PulseAudio'));
+        if (!pulse) return false;
+        list.value = pulse.value;
+        list.dispatchEvent(new Event('change'));
+        return true;
+      };
+      await page.waitForFunction(pickPulse, { timeout: 10_000 }).catch(() => {});
+      await pause(500);
+      await clickIn('#audio-test-btn');
+      await page.waitForFunction(() => document.getElementById('audio-status-indicator')?.textContent?.includes('Active'), { timeout: 10_000 }).catch(() => {});
+      await page.evaluate(() => document.getElementById('settings-audio-output')?.scrollIntoView());
+      await pause(400);
+      grab('07b-settings-audio-output');
+    }
     await page.keyboard.press('Escape');
 
     await clickIn('#sidebar [data-action="send-feedback"]');

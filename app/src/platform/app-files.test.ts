@@ -8,6 +8,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'app-files-'));
 const root = path.join(dir, 'public');
 mkdirSync(path.join(root, 'build'), { recursive: true });
 writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+writeFileSync(path.join(root, 'other.html'), '<body></body>');
 writeFileSync(path.join(root, 'build', 'app.js'), 'export {}');
 writeFileSync(path.join(dir, 'secret.txt'), 'outside');
 symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
@@ -35,6 +36,16 @@ describe('serving the page files', () => {
     expect(html.headers['Content-Security-Policy']).toBe("default-src 'self'");
     expect(js.headers['Content-Security-Policy']).toBeUndefined();
     expect(js.headers['Content-Type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['the root', '/', ['build/tool.js'], '<!doctype html>  <script src="build/tool.js"></script>\n'],
+    ['index.html by name', '/index.html', ['build/tool.js'], '<!doctype html>  <script src="build/tool.js"></script>\n'],
+    ['another document', '/other.html', ['build/tool.js'], '<body></body>'],
+    ['the root without extra scripts', '/', [], '<!doctype html>'],
+  ])('adds extra scripts to %s only', async (_name, pathname, scripts, body) => {
+    const r = await serveAppRequest(root, `https://app.localhost${pathname}`, 'GET', "default-src 'self'", scripts);
+    expect(r.body.toString()).toBe(body);
   });
 
   it('refuses methods other than GET and HEAD', async () => {

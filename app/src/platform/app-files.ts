@@ -54,7 +54,16 @@ export async function resolveInside(root: string, pathname: string): Promise<str
   return real;
 }
 
-export async function serveAppRequest(root: string, url: string, method: string, contentPolicy: string): Promise<FileAnswer> {
+/** Adds script tags (the page's own files) to a document, right before its body closes. */
+export function withScripts(html: string, scripts: readonly string[]): string {
+  if (scripts.length === 0) return html;
+  const tags = scripts.map((src) => `  <script src="${src.replace(/[^A-Za-z0-9/._-]/g, '')}"></script>\n`).join('');
+  const at = html.lastIndexOf('</body>');
+  return at < 0 ? html + tags : html.slice(0, at) + tags + html.slice(at);
+}
+
+/** `extraScripts` go into the root document only (development-mode tools). */
+export async function serveAppRequest(root: string, url: string, method: string, contentPolicy: string, extraScripts: readonly string[] = []): Promise<FileAnswer> {
   if (method !== 'GET' && method !== 'HEAD') return notFound();
   const file = await resolveInside(root, new URL(url).pathname);
   if (!file) return notFound();
@@ -67,6 +76,9 @@ export async function serveAppRequest(root: string, url: string, method: string,
     'X-Content-Type-Options': 'nosniff',
   };
   if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentPolicy;
-  const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
+  let body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
+  if (body.length > 0 && extraScripts.length > 0 && file === (await resolveInside(root, '/'))) {
+    body = Buffer.from(withScripts(body.toString('utf8'), extraScripts));
+  }
   return { status: 200, headers, body };
 }

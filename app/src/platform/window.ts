@@ -24,6 +24,8 @@ export interface HostOptions {
 export interface WindowOptions {
   publicDir: string;
   contentPolicy: string;
+  /** Scripts of the page folder added to index.html (development-mode tools). */
+  extraScripts?: readonly string[];
   minWidth?: number;
   minHeight?: number;
   maxWidth?: number;
@@ -185,7 +187,7 @@ async function openWindow(browser: Browser, page: Page, o: WindowOptions): Promi
         await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         return;
       }
-      const r = await serveAppRequest(o.publicDir, url, e.request.method, o.contentPolicy);
+      const r = await serveAppRequest(o.publicDir, url, e.request.method, o.contentPolicy, o.extraScripts);
       await cdp.send('Fetch.fulfillRequest', {
         requestId: e.requestId,
         responseCode: r.status,

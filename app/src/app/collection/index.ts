@@ -68,13 +68,13 @@ export const stretchedFilesCache = new Map<string, ProcessedFileEntry>();
 /** Set by a drag start: keeps a DAW start from resuming the local preview meanwhile. */
 export const dragState = { dragPausedPlayback: false };
 
-/** Shows the footer's buy button or drag handle, and its heart, for the current preview. */
-export function updateFooterBuyDragButton(): void {}
+export { updateFooterBuyDragButton } from './footer-control';
+export { purchaseSample, purchaseSampleFromFooter } from './purchase';
+import { setupPurchaseListeners } from './purchase';
 
 export function showLibraryView(): void {}
 export async function loadLibrarySamples(): Promise<void> {}
 
-export async function purchaseSample(_fileId: string, _button: HTMLElement): Promise<void> {}
 export async function openLibraryFolder(): Promise<void> {}
 
 export {
@@ -92,4 +92,5 @@ export function setupCollectionListeners(): void {
   setupSampleMenuListeners();
   setupLibraryDownloadListeners();
   setupFooterDragListeners();
+  setupPurchaseListeners();
 }

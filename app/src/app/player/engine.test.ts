@@ -28,7 +28,7 @@ import {
   stopWebAudio,
   updateProgressBar,
 } from './engine';
-import { setupFooterPlayerListeners } from './footer';
+import { wireFooter } from './footer';
 
 let ctx: FakeAudioContext;
 
@@ -103,7 +103,7 @@ describe('initAudioContext', () => {
   });
 });
 
-describe('setupFooterPlayerListeners', () => {
+describe('the footer set-up', () => {
   beforeEach(() => {
     resetPreviewState(false);
     FakeAudioContext.made = [];
@@ -111,14 +111,14 @@ describe('setupFooterPlayerListeners', () => {
   });
 
   it('makes the context with the gain at 0.7', () => {
-    setupFooterPlayerListeners();
+    wireFooter()();
     expect(FakeAudioContext.made).toHaveLength(1);
     expect(s.audioGainNode!.gain.value).toBe(0.7);
   });
 
   it('makes no context without the footer media element', () => {
     document.getElementById('footer-audio-element')!.remove();
-    setupFooterPlayerListeners();
+    wireFooter()();
     expect(s.audioContext).toBeNull();
   });
 });

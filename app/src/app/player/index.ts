@@ -11,17 +11,8 @@ export {
   formatTime,
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';
-export { setupFooterPlayerListeners } from './footer';
-export { playPackDemo, updatePackDemoButtonState } from './demo';
+export { setupFooterPlayerListeners, toggleFooterPlayPause, playAdjacentTrack, localOutputLevel, footerState } from './footer';
+export { playPackDemo, updatePackDemoButtonState, pausePackDemo, resumePackDemo, seekPackDemo } from './demo';
 export { playAudioFile, findSamplePackId, PREVIEW_NOT_AVAILABLE, PLAY_FAILED } from './start';
 export { updatePlayingUI, showFooterTrack, footerTrackName, COVER_PLACEHOLDER } from './marks';
 export { dawAlignedOffset, type DawAlignment } from './offset';
-
-export async function toggleFooterPlayPause(): Promise<void> {}
-
-export function playAdjacentTrack(_direction: 'prev' | 'next'): void {}
-
-/** The level local sound plays at: the master gain's start level until the footer's volume exists. */
-export function localOutputLevel(): number {
-  return 0.7;
-}

@@ -16,6 +16,25 @@ export function loadPitchLockState(): void {}
 
 export function updateKeyUI(): void {}
 
+/** Opens or closes the footer's key list. */
+export function toggleKeyDropdown(): void {}
+
+export function hideKeyDropdown(): void {}
+
+export function isKeyDropdownOpen(): boolean {
+  return false;
+}
+
+/** Locks the current key for every later sample, or releases the lock. */
+export function togglePitchLock(): void {}
+
+/** The footer's pitch button shows the chosen shift. */
+export function updatePitchDisplay(): void {
+  const button = document.getElementById('pitch-display-btn');
+  const shift = previewState.manualPitchShift;
+  if (button) button.textContent = shift > 0 ? `+${shift}` : String(shift);
+}
+
 /** The DAW tempo rounded to a whole number, 120 without one. */
 export function getDawBpm(): number {
   return 120;
