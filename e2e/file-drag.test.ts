@@ -222,14 +222,13 @@ describe('drag from the footer', () => {
     await promisify(execFile)('xdotool', ['mousemove', String(from.x - 2), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
     await until(() => existsSync(expected), 'the processed copy in the library');
     await new Promise((r) => setTimeout(r, 300));
-    // Notices leave after a few seconds: keep every text shown from here on.
-    await app.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __noticesSeen: string[] }).__noticesSeen = seen;
-      new MutationObserver(() => {
-        for (const s of document.querySelectorAll('.notification span')) if (s.textContent && !seen.includes(s.textContent)) seen.push(s.textContent);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    // Toasts fade after 4 s: keep every text shown from here on.
+    await app.page.evaluate(`(() => {
+      window.__shownToasts = [];
+      new MutationObserver(() => document.querySelectorAll('.notification span').forEach((s) => {
+        if (!window.__shownToasts.includes(s.textContent)) window.__shownToasts.push(s.textContent);
+      })).observe(document.body, { childList: true, subtree: true });
+    })()`);
     const before = target.entries().length;
     await dragWithPointer(xvfb!.display, from, centre);
     await until(() => target.entries().length > before, 'the drop');
@@ -238,7 +237,7 @@ describe('drag from the footer', () => {
     const render = path.join(app.shell.ctx.tempDirs.dawSync, String(sample.id), 'pitched_3_bpm122.wav');
     expect(readFileSync(expected)).toEqual(readFileSync(render));
     expect(readFileSync(bought)).toEqual(boughtBytes);
-    expect(await app.page.evaluate(() => (window as unknown as { __noticesSeen: string[] }).__noticesSeen)).toContain(
+    expect(await app.page.evaluate('window.__shownToasts')).toContain(
       'Dragging at 122 BPM, +3 semitones',
     );
   }, 90_000);

@@ -281,8 +281,8 @@ export type Requests = {
     originalFileName: string;
   }) => Promise<Outcome<{ filePath: string }> | { success: false; canceled: true }>;
   'bungee-get-audio-data': (arg: { filePath: string }) => Promise<ArrayBuffer>;
-  /** No shell handler serves it, so the page's request fails. */
-  'bungee-select-file': () => Promise<Outcome<{ filePath: string; fileName: string }>>;
+  /** The picked WAV file, copied into the screen's own folder, and the picked file's name. */
+  'bungee-select-file': () => Promise<Outcome<{ filePath: string; fileName: string }> | { success: false; canceled: true }>;
   // file drag: arms the file the page drags next (see the header)
   'prepare-drag': (arg: { filePath: string; fileName?: string }) => Promise<File | null>;
   // shared-memory channel to the plugin
@@ -612,7 +612,7 @@ export function findEntry(channel: string): GatewayEntry | undefined {
 const ENTRY_BY_CHANNEL = new Map<string, GatewayEntry>(GATEWAY_TABLE.map((e): [string, GatewayEntry] => [e.channel, e]));
 
 /** Request channels that no shell handler serves on purpose; their requests fail. */
-export const UNSERVED_CHANNELS: readonly RequestChannel[] = ['bungee-select-file'];
+export const UNSERVED_CHANNELS: readonly RequestChannel[] = [];
 
 /**
  * Binary values cross the carrier as { [BYTES_TAG]: base64 } inside the JSON text; the page

@@ -43,6 +43,16 @@ describe('the folder dialog', () => {
   });
 });
 
+describe('the file dialog', () => {
+  it('offers the filters and answers the chosen file, or a cancel', async () => {
+    const { seen, dialogs } = scripted(0, '/home/u/Loops/take 1.wav\n');
+    const filters = [{ name: 'WAV Audio', extensions: ['wav', 'WAV'] }];
+    expect(await dialogs.showOpenFile({ title: 'Select WAV File', filters })).toEqual({ canceled: false, filePaths: ['/home/u/Loops/take 1.wav'] });
+    expect(seen[0]).toEqual(['--file-selection', '--modal', '--attach=4194311', '--title=Select WAV File', '--file-filter=WAV Audio | *.wav *.WAV']);
+    expect(await scripted(1).dialogs.showOpenFile({})).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
 describe('the save dialog', () => {
   it('proposes the name, asks before overwriting and offers the filters', async () => {
     const { seen, dialogs } = scripted(0, '/home/u/kick.wav\n');

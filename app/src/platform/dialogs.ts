@@ -13,6 +13,13 @@ export interface OpenFolderOptions {
   defaultPath?: string;
 }
 
+export interface OpenFileOptions {
+  title?: string;
+  /** The folder (or a file in it) the dialog opens in. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface SaveOptions {
   title?: string;
   /** A bare name (the dialog's usual folder) or a full path; empty for no proposal. */
@@ -32,6 +39,7 @@ export interface MessageBoxOptions {
 
 export interface Dialogs {
   showOpenFolder(opts: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenFile(opts: OpenFileOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSave(opts: SaveOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
 }
@@ -120,6 +128,19 @@ export function createZenityDialogs(options: ZenityOptions = {}): Dialogs {
       throw failure(result);
     },
 
+    async showOpenFile(opts) {
+      const args = ['--file-selection', ...common(opts.title)];
+      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
+      args.push(...filterArgs(opts.filters));
+      const result = await run(program, args);
+      if (result.code === 0) {
+        const chosen = firstLine(result.stdout);
+        return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+      }
+      if (result.code === 1) return { canceled: true, filePaths: [] };
+      throw failure(result);
+    },
+
     async showSave(opts) {
       const args = ['--file-selection', '--save', '--confirm-overwrite', ...common(opts.title)];
       if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
@@ -153,11 +174,12 @@ export function createZenityDialogs(options: ZenityOptions = {}): Dialogs {
 
 /** A scripted stand-in for tests: answers are taken in order, calls are recorded. */
 export interface DialogsStandIn extends Dialogs {
-  calls: Array<{ kind: 'openFolder' | 'save' | 'messageBox'; opts: unknown }>;
+  calls: Array<{ kind: 'openFolder' | 'openFile' | 'save' | 'messageBox'; opts: unknown }>;
 }
 
 export interface DialogScript {
   openFolder?: Array<{ canceled: boolean; filePaths: string[] } | Error>;
+  openFile?: Array<{ canceled: boolean; filePaths: string[] } | Error>;
   save?: Array<{ canceled: boolean; filePath?: string } | Error>;
   messageBox?: Array<{ response: number } | Error>;
 }
@@ -174,6 +196,10 @@ export function createDialogsStandIn(script: DialogScript = {}): DialogsStandIn 
     showOpenFolder(opts) {
       calls.push({ kind: 'openFolder', opts });
       return next(script.openFolder, { canceled: true, filePaths: [] });
+    },
+    showOpenFile(opts) {
+      calls.push({ kind: 'openFile', opts });
+      return next(script.openFile, { canceled: true, filePaths: [] });
     },
     showSave(opts) {
       calls.push({ kind: 'save', opts });

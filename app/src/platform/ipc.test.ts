@@ -36,12 +36,12 @@ describe('requests', () => {
     expect(lines[0]).toContain('refused unknown channel');
   });
 
-  it('fail a channel nobody serves on purpose without noise', async () => {
+  it('fail a channel whose handler is missing, with a console line', async () => {
     expect(await invokeHandler('bungee-select-file', undefined)).toEqual({
       ok: false,
       message: "No handler registered for 'bungee-select-file'",
     });
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(['⚠️ Gateway: no handler for bungee-select-file']);
   });
 
   it('refuse a second handler for one channel', () => {

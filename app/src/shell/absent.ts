@@ -8,16 +8,11 @@ type Answers<C extends RequestChannel> = { [K in C]: (arg: unknown) => HandlerAn
 
 export const SHARED_MEMORY_MISSING = 'Shared memory module not available';
 export const VST_NOT_CONNECTED = 'VST not connected';
-export const AUDIO_PROCESSING_MISSING = 'Audio processing not available';
-export const STRETCHER_MISSING = 'Stretcher not available';
 export const UNKNOWN_PLUGIN_FORMAT = 'Unknown plugin format';
 
 const notThere = (error: string) => () => ({ success: false as const, error });
 const refused = () => ({ success: false as const });
 const nothing = () => undefined;
-const unreadable = () => {
-  throw new Error(`Failed to read audio file: ${AUDIO_PROCESSING_MISSING}`);
-};
 
 /** The DAW link: no shared-memory writer. */
 export const ABSENT_DAW_LINK: Answers<
@@ -44,17 +39,6 @@ export const ABSENT_DAW_LINK: Answers<
   'shared-memory-is-open': () => false,
   'shared-memory-get-stats': () => null,
   'shared-memory-close': refused,
-};
-
-/** The stretcher test screen. */
-export const ABSENT_AUDIO_PROCESSING: Answers<
-  | 'bungee-process'
-  | 'bungee-save-file'
-  | 'bungee-get-audio-data'
-> = {
-  'bungee-process': notThere(STRETCHER_MISSING),
-  'bungee-save-file': notThere(STRETCHER_MISSING),
-  'bungee-get-audio-data': unreadable,
 };
 
 /** Auto-update when no update client was wired: the state of a build that never checks. */

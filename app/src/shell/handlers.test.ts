@@ -20,10 +20,10 @@ afterEach(() => {
 });
 
 describe('registerAllHandlers', () => {
-  it('leaves no channel of the contract without a handler, except the one nobody serves', () => {
+  it('leaves no channel of the contract without a handler', () => {
     const missing = servedChannels().filter((c) => !ipcMain.hasHandler(c as never));
     expect(missing).toEqual([]);
-    expect(ipcMain.hasHandler('bungee-select-file')).toBe(false);
+    expect(ipcMain.hasHandler('bungee-select-file')).toBe(true);
   });
 
   it('removes every handler again on dispose', () => {

@@ -3,7 +3,6 @@
 import { findEntry, GATEWAY_TABLE, UNSERVED_CHANNELS, type HandlerAnswer, type RequestChannel } from '../channels';
 import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
 import {
-  ABSENT_AUDIO_PROCESSING,
   ABSENT_DAW_LINK,
   absentUpdates,
 } from './absent';
@@ -11,8 +10,9 @@ import { nativeAudioHandlers } from '../native-audio-engine';
 import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
 import { createAudioCacheHandlers, type AudioCacheDeps } from './audio/cache';
+import { createStretchTestHandlers, type StretchTestDeps } from './audio/stretch-test';
 import { createLibraryHandlers, type LibraryDeps } from './library';
-import { tempDirs } from './paths';
+import { stretcherOutputDir, tempDirs } from './paths';
 import { createPluginStatusHandlers } from './plugin-status';
 import { getLibraryPath } from './settings';
 import { redact } from './redact';
@@ -40,6 +40,8 @@ export interface HandlerDeps {
   library?: Omit<LibraryDeps, 'getCookieHeader'>;
   /** The processed-audio cache's folder and tools; the per-user temp folder's cache by default. */
   audioCache?: AudioCacheDeps;
+  /** The stretch test screen's render folder and dialogs; "bungee" in the per-user temp parent by default. */
+  stretchTest?: StretchTestDeps;
   /** Handlers of components built later; each replaces its channel's absent answer. */
   provided?: Partial<HandlerTable>;
   /** The file drag ("prepare-drag" and the one-way "start-drag"); by default over the current library and temp folders. */
@@ -58,7 +60,7 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
     ...ABSENT_DAW_LINK,
     ...createDawLinkHandlers(),
     ...nativeAudioHandlers(),
-    ...ABSENT_AUDIO_PROCESSING,
+    ...createStretchTestHandlers(deps.stretchTest ?? { outputDir: stretcherOutputDir() }),
     ...createAudioCacheHandlers(deps.audioCache ?? { cacheDir: tempDirs().dawSync }),
     'prepare-drag': (arg: unknown) => fileDrag.prepare(arg),
     ...createPluginStatusHandlers({ shell: deps.library?.systemShell }),

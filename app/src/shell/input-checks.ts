@@ -4,7 +4,7 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { systemShell, type SystemShell } from '../platform/system-shell';
 import { getLibraryPath } from './settings';
-import { tempDirs } from './paths';
+import { stretcherOutputDir, tempDirs } from './paths';
 import { redact } from './redact';
 
 export const INVALID_FILE_NAME = 'Invalid file name';
@@ -54,9 +54,9 @@ export function isInsideDir(filePath: string, dir: string): boolean {
   return rel.split(path.sep)[0] !== '..';
 }
 
-let allowedTempDirs: () => string[] = () => Object.values(tempDirs());
+let allowedTempDirs: () => string[] = () => [...Object.values(tempDirs()), stretcherOutputDir()];
 
-/** The shell's own audio temp folders; the stretcher adds its output folder here when it is built. */
+/** The shell's own audio temp folders and the stretch test screen's render folder. */
 export function setAllowedTempDirs(get: () => string[]): void {
   allowedTempDirs = get;
 }

@@ -13,7 +13,7 @@ import { logCrash } from './crash-log';
 import { createFileDrag } from './drag';
 import { registerAllHandlers, type HandlerTable } from './handlers';
 import { openExternalSafe, setAllowedTempDirs } from './input-checks';
-import { APP_NAME } from './paths';
+import { APP_NAME, stretcherOutputDir } from './paths';
 import { getLibraryPath, loadSettings } from './settings';
 import { createUpdates, type Updates } from './updates';
 
@@ -47,7 +47,7 @@ function makeUpdateClient(ctx: ShellContext): FeedClient {
 }
 
 export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWiring {
-  setAllowedTempDirs(() => Object.values(ctx.tempDirs));
+  setAllowedTempDirs(() => [...Object.values(ctx.tempDirs), stretcherOutputDir(ctx.appTempDir)]);
   ctx.sendToPage = (event, payload) => void sendToPage(event as never, payload as never);
 
   const client = makeUpdateClient(ctx);
@@ -69,6 +69,7 @@ export function wireShell(ctx: ShellContext, extras: WiringExtras = {}): ShellWi
     focusWindow: () => ctx.mainWindow?.focus(),
     credentialService: ctx.credentialService,
     audioCache: { cacheDir: ctx.tempDirs.dawSync },
+    stretchTest: { outputDir: stretcherOutputDir(ctx.appTempDir) },
     updates: updates.handlers,
     // The drag module exists on Windows only; elsewhere the page's own drag carries the armed file.
     fileDrag: createFileDrag({ getLibraryPath, dirs: ctx.tempDirs, nativeDrag: loadNativeDrag(path.join(ctx.shellDir, 'native')) }),

@@ -10,7 +10,8 @@ import {
   catalogueHeaders,
   catalogueResources,
   catalogueUrl,
-  isSampleFile,
+  readFilterOptions,
+  readSampleFile,
   pageCount,
   pageNumber,
   sortNumber,
@@ -261,8 +262,8 @@ async function requestPage(state: IndividualSamplesState): Promise<LoadedPage> {
     const samples = assertSampleList(body, 'popular samples');
     return { samples, count: samples.length, filterOptions: null };
   }
-  const page = assertPagedList(body, isSampleFile, 'samples');
-  const filterOptions = (body as { filter_options?: FilterOptions | null }).filter_options ?? null;
+  const page = assertPagedList(body, readSampleFile, 'samples', state.limit);
+  const filterOptions = readFilterOptions((body as { filter_options?: unknown }).filter_options);
   return { samples: page.results, count: page.count, filterOptions };
 }
 

@@ -12,8 +12,8 @@ const NO_PLACE = 9999;
  * The sort number of a key: its note's place in KEY_SORT_ORDER, plus 0.5 for a minor key,
  * so that Cmin follows Cmaj. No key, or a note without a place (the test is case-sensitive), gives 9999.
  */
-export function getKeyIndex(key: string | null | undefined): number {
-  if (!key) return NO_PLACE;
+export function getKeyIndex(key: unknown): number {
+  if (!key || typeof key !== 'string') return NO_PLACE;
   const isMinor = key.endsWith('min');
   const note = key.replace(/(maj|min)$/, '').trim();
   const place = KEY_SORT_ORDER.indexOf(note);

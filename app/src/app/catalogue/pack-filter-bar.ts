@@ -8,7 +8,7 @@ import { scheduleWaveformInit } from './waveform';
 import { type KeyPicker, type KeySelection, type KeyTab, createKeyPicker, getKeyValue } from './key-picker';
 import { type BpmSlider, initBpmSlider } from './bpm-slider';
 import { buildFilterParams, getSortedFiles, hasActiveFilter, packFilterState, passesFilters, togglePackSort } from './pack-filters';
-import { getCurrentPackDetail, packViewRequests, updatePaginationAfterFilter } from './pack-open';
+import { PACK_FILTER_PAGE_SIZE, getCurrentPackDetail, packViewRequests, updatePaginationAfterFilter } from './pack-open';
 import { capitalizeWords, createFileRow } from './pack-view';
 
 const MENUS = ['category', 'filetype', 'key', 'bpm'] as const;
@@ -63,7 +63,7 @@ export async function applyFileFilters(): Promise<void> {
     const response = await sessionRenewingFetch(url, { headers: catalogueHeaders('if-stored') });
     if (!packViewRequests.isCurrent(generation)) return;
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-    const data = assertSamplePackDetail(await response.json());
+    const data = assertSamplePackDetail(await response.json(), PACK_FILTER_PAGE_SIZE);
     if (!packViewRequests.isCurrent(generation)) return;
     pack.audio_files = data.audio_files;
     renderFilteredFilesIntoDOM(data.audio_files.results);

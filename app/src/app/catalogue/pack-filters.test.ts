@@ -67,6 +67,29 @@ describe('getFilteredFiles', () => {
   });
 });
 
+describe('fields of another type than served', () => {
+  // Records that skipped the answer check: every field is read by its type.
+  const odd = [
+    file(1, { tags: ['Kick', 'dark'] as unknown as string }),
+    file(2, { tags: 7 as unknown as string, name: 12 as unknown as string, category: {} as unknown as string }),
+    file(3, { key: ['C'] as unknown as string, file_type: 1 as unknown as string, bpm: '95' as unknown as number }),
+  ];
+
+  it.each<[string, Partial<PackFilterState>, number[]]>([
+    ['a list of tags is searched as tags', { fileSearchQuery: 'dark' }, [1]],
+    ['other odd values count as absent in the search', { fileSearchQuery: '12' }, []],
+    ['an odd key fails a key filter', { activeKeyFilter: 'C' }, []],
+    ['an odd type fails a type filter', { activeFileTypeFilter: 'loop' }, []],
+    ['an odd tempo counts as none', { activeBpmFilter: { min: 100, max: null } }, [1, 2, 3]],
+  ])('%s', (_name, over, expected) => {
+    expect(ids(getFilteredFiles(odd, state(over)))).toEqual(expected);
+  });
+
+  it('sorting by key or tempo keeps them, behind the known values', () => {
+    expect(ids(getSortedFiles([...odd, file(4, { key: 'Cmaj', bpm: 90 })], state({ activeSortColumn: 'key' })))).toEqual([4, 1, 2, 3]);
+  });
+});
+
 describe('matchesKeyFilter', () => {
   it.each<[string, string | null, string, boolean]>([
     ['a note passes a key that begins with it', 'Dbmaj', 'D', true],

@@ -56,8 +56,8 @@ export function hasActiveFilter(state: PackFilterState = packFilterState): boole
  * The key rule: "maj" / "min" alone match the scale (case-sensitive ending), a note with a scale
  * matches that key exactly (any case), a note alone matches every key that begins with it.
  */
-export function matchesKeyFilter(key: string | null | undefined, filter: string): boolean {
-  if (!key) return false;
+export function matchesKeyFilter(key: unknown, filter: string): boolean {
+  if (!key || typeof key !== 'string') return false;
   if (filter === 'maj' || filter === 'min') return key.endsWith(filter);
   const k = key.toLowerCase();
   const f = filter.toLowerCase();
@@ -65,12 +65,20 @@ export function matchesKeyFilter(key: string | null | undefined, filter: string)
   return k.startsWith(f);
 }
 
-function includesText(value: string | null | undefined, needle: string): boolean {
-  return !!value && value.toLowerCase().includes(needle);
+// Fields are read by their type: a list of tags counts as its tags, any other value that is not text as absent.
+function searchableText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.filter((t) => typeof t === 'string').join(', ');
+  return '';
 }
 
-function equalsIgnoringCase(value: string | null | undefined, wanted: string): boolean {
-  return !!value && value.toLowerCase() === wanted.toLowerCase();
+function includesText(value: unknown, needle: string): boolean {
+  const text = searchableText(value);
+  return text !== '' && text.toLowerCase().includes(needle);
+}
+
+function equalsIgnoringCase(value: unknown, wanted: string): boolean {
+  return typeof value === 'string' && value !== '' && value.toLowerCase() === wanted.toLowerCase();
 }
 
 export function passesFilters(file: SampleFile, state: PackFilterState = packFilterState): boolean {
@@ -82,7 +90,7 @@ export function passesFilters(file: SampleFile, state: PackFilterState = packFil
   if (state.activeFileTypeFilter && !equalsIgnoringCase(file.file_type, state.activeFileTypeFilter)) return false;
   if (state.activeKeyFilter && !matchesKeyFilter(file.key, state.activeKeyFilter)) return false;
   const { min, max } = state.activeBpmFilter;
-  const bpm = file.bpm;
+  const bpm = typeof file.bpm === 'number' ? file.bpm : null;
   // A file without a tempo passes both bounds.
   if (bpm) {
     if (min != null && bpm < min) return false;

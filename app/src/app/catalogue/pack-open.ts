@@ -13,7 +13,8 @@ import {
   assertSamplePackDetail,
   catalogueHeaders,
   catalogueResources,
-  isSampleFile,
+  readRecords,
+  readSampleFile,
   pageCount,
   pageNumber,
 } from './records';
@@ -172,7 +173,7 @@ export function updatePaginationAfterFilter(data: Pick<SamplePackDetail, 'audio_
 // ---------------------------------------------------------------------------
 // Opening a pack.
 
-async function readPackAnswer(response: Response, failure: (status: number) => string): Promise<SamplePackDetail> {
+async function readPackAnswer(response: Response, failure: (status: number) => string, pageSize: number): Promise<SamplePackDetail> {
   if (!response.ok) {
     if (response.status === 401) {
       await logout();
@@ -180,7 +181,7 @@ async function readPackAnswer(response: Response, failure: (status: number) => s
     }
     throw new Error(failure(response.status));
   }
-  return assertSamplePackDetail(await response.json());
+  return assertSamplePackDetail(await response.json(), pageSize);
 }
 
 function errorPanelHTML(packId: number, message: string): string {
@@ -226,7 +227,7 @@ export async function openPackDetail(packId: number | string, offset = 0, focusF
     if (focusId !== null) params.set('file', String(focusId));
     const response = await sessionRenewingFetch(packDetailUrl(id, params), { headers: catalogueHeaders('if-stored') });
     if (!packViewRequests.isCurrent(generation)) return;
-    pack = await readPackAnswer(response, (status) => `HTTP error! status: ${status}`);
+    pack = await readPackAnswer(response, (status) => `HTTP error! status: ${status}`, PACK_PAGE_SIZE);
     if (!packViewRequests.isCurrent(generation)) return;
 
     const pageOffset = getPackCurrentOffset(pack.audio_files, PACK_PAGE_SIZE);
@@ -281,8 +282,8 @@ export async function backgroundLoadAllPackFiles(
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const body = (await response.json()) as { audio_files?: { results?: unknown } } | null;
         const results = body?.audio_files?.results;
-        if (!Array.isArray(results) || !results.every(isSampleFile)) throw new Error('Unexpected page of pack files');
-        return results;
+        if (!Array.isArray(results)) throw new Error('Unexpected page of pack files');
+        return readRecords(results, readSampleFile, 'pack files', PACK_BACKGROUND_PAGE_SIZE);
       }),
     );
   } catch {
@@ -292,6 +293,8 @@ export async function backgroundLoadAllPackFiles(
   if (currentPackDetail !== record) return;
   const all = record._allFiles ?? (record._allFiles = []);
   for (const page of pages) all.push(...page);
+  // The pack's stated count bounds the list, whatever the pages held.
+  if (all.length > totalCount) all.length = Math.max(0, totalCount);
   record._allFilesComplete = true;
 }
 
@@ -349,7 +352,8 @@ export function pageAddressWindow(pageUrl: string): { offset: number; limit: num
   const url = readAddress(pageUrl);
   return {
     offset: (url && wholeParam(url, 'offset', 0)) ?? 0,
-    limit: (url && wholeParam(url, 'limit', 1)) ?? PACK_PAGE_SIZE,
+    // A page address from the service asks for no more than the pack view's largest page.
+    limit: Math.min((url && wholeParam(url, 'limit', 1)) ?? PACK_PAGE_SIZE, PACK_FILTER_PAGE_SIZE),
   };
 }
 
@@ -370,7 +374,7 @@ export async function loadPackPage(pageUrl: string): Promise<void> {
   try {
     const response = await sessionRenewingFetch(packDetailUrl(pack.id, params), { headers: catalogueHeaders('if-stored', false) });
     if (!packViewRequests.isCurrent(generation)) return;
-    const data = await readPackAnswer(response, (status) => `Failed to load page: ${status}`);
+    const data = await readPackAnswer(response, (status) => `Failed to load page: ${status}`, limit);
     if (!packViewRequests.isCurrent(generation)) return;
     pack.audio_files = data.audio_files;
     updateFilesTable(data, limit);

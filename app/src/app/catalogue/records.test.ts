@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   assertCreatorProfile,
   assertPackCatalogue,
@@ -8,7 +8,8 @@ import {
   bpmText,
   cataloguePacks,
   creatorDisplayName,
-  isSampleFile,
+  readSampleFile,
+  readSamplePack,
   keyText,
   offsetFromNeighbours,
   packCoverAddress,
@@ -123,7 +124,7 @@ describe('answer checks', () => {
   it('accepts well-formed answers', () => {
     expect(assertSampleList([sample])).toHaveLength(1);
     expect(assertSampleList([])).toEqual([]);
-    expect(assertPagedList({ count: 1, next: null, previous: null, results: [sample] }, isSampleFile).count).toBe(1);
+    expect(assertPagedList({ count: 1, next: null, previous: null, results: [sample] }, readSampleFile).count).toBe(1);
     expect(assertSamplePackDetail({ ...pack, audio_files: { count: 0, next: null, previous: null, results: [] } }).id).toBe(7);
     expect(assertPackCatalogue({ sections: [{ name: 'New', packs: [pack] }, { name: 'Empty' }] })).toBeTruthy();
     expect(assertCreatorProfile({ artist_name: 'A', packs: [] }).packs).toEqual([]);
@@ -131,9 +132,9 @@ describe('answer checks', () => {
 
   it.each([
     ['a sample list that is not a list', () => assertSampleList({ results: [] })],
-    ['a sample without an id', () => assertSampleList([{ name: 'x.wav' }])],
-    ['a sample with a text id', () => assertSampleList([{ id: '1', name: 'x.wav' }])],
-    ['a paged list without results', () => assertPagedList({ count: 3 }, isSampleFile)],
+    ['a paged list without results', () => assertPagedList({ count: 3 }, readSampleFile)],
+    ['a paged list without a count', () => assertPagedList({ results: [] }, readSampleFile)],
+    ['a pack without an id', () => assertSamplePackDetail({ name: 'P', audio_files: { count: 0, results: [] } })],
     ['a pack without files', () => assertSamplePackDetail(pack)],
     ['a pack whose files are not a list', () => assertSamplePackDetail({ ...pack, audio_files: { count: 1, results: 'x' } })],
     ['sections that are not a list', () => assertPackCatalogue({ sections: 'New' })],
@@ -151,5 +152,87 @@ describe('answer checks', () => {
       results: [p(4)],
     });
     expect(packs.map((x) => x.id)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('odd records', () => {
+  // A value that cannot become text: its conversion throws.
+  const unprintable = Object.create(null) as object;
+  const odd = {
+    id: 5,
+    name: 42,
+    audio_url: { href: 'https://x' },
+    bpm: '120',
+    key: ['C'],
+    duration: Number.NaN,
+    tags: ['kick', ' dark ', 7],
+    category: unprintable,
+    is_purchased: 'yes',
+    purchase_cost: '3',
+    pack_id: 1.5,
+    pack_cover_url: unprintable,
+    waveform_data: { data: 'x' },
+    creator_artist_slug: 9,
+    extra: 'kept',
+  };
+
+  it('keeps a sample with odd fields, each odd one absent', () => {
+    expect(readSampleFile(odd)).toEqual({
+      id: 5,
+      name: '',
+      audio_url: null,
+      bpm: null,
+      key: null,
+      duration: null,
+      tags: 'kick,  dark ',
+      category: null,
+      purchase_cost: null,
+      pack_id: null,
+      pack_cover_url: null,
+      waveform_data: null,
+      creator_artist_slug: null,
+      extra: 'kept',
+    });
+  });
+
+  it.each([
+    ['no id', { name: 'x.wav' }],
+    ['a text id', { id: '1', name: 'x.wav' }],
+    ['a fractional id', { id: 1.5, name: 'x.wav' }],
+    ['not a record', 'x.wav'],
+    ['a list', [1]],
+  ])('skips a record with %s', (_name, value) => {
+    expect(readSampleFile(value)).toBeNull();
+    expect(readSamplePack(value)).toBeNull();
+  });
+
+  it('a page keeps its readable records, says what it skipped in one line, and holds at most its page size', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const results = [{ id: 1, name: 'a' }, { name: 'no id' }, 'junk', ...Array.from({ length: 60 }, (_, i) => ({ id: 10 + i, name: `s${i}` }))];
+    const page = assertPagedList({ count: 9999, next: 7, previous: null, results }, readSampleFile, 'samples', 50);
+    expect(page.results).toHaveLength(50);
+    expect(page.results[0]).toEqual({ id: 1, name: 'a' });
+    expect(page.next).toBeNull();
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['⚠️ Skipped 2 samples without a usable id', '⚠️ Ignored 11 samples beyond the page size of 50']);
+    warn.mockRestore();
+  });
+
+  it('a pack detail, catalogue and profile keep their other records', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const detail = assertSamplePackDetail({
+      id: 3,
+      name: { toString: 'nope' },
+      price: {},
+      filter_options: { categories: ['kick', 4], file_types: 'loop', bpm_range: { min: '1', max: 2 } },
+      audio_files: { count: 2, next: null, previous: null, results: [odd, { id: 'x' }] },
+    });
+    expect(detail.name).toBe('');
+    expect(detail.price).toBeNull();
+    expect(detail.filter_options).toMatchObject({ categories: ['kick'], file_types: [], bpm_range: null });
+    expect(detail.audio_files.results.map((f) => f.id)).toEqual([5]);
+    const catalogue = assertPackCatalogue({ sections: [{ name: 3, packs: [{ id: 1, name: 'P', cover_thumb_url: unprintable }, { id: null }] }] });
+    expect(catalogue.sections?.[0]).toMatchObject({ name: '', packs: [{ id: 1, name: 'P', cover_thumb_url: null }] });
+    expect(assertCreatorProfile({ packs: [{ id: 2, name: [] }, {}] }).packs).toEqual([{ id: 2, name: '' }]);
+    vi.restoreAllMocks();
   });
 });

@@ -264,28 +264,178 @@ export function isSamplePack(value: unknown): value is SamplePack {
   return isRecord(value) && isId(value.id) && typeof value.name === 'string';
 }
 
+// ---------------------------------------------------------------------------
+// Record readers. One odd field must not hide a whole list: a field of the wrong
+// type counts as absent, and only a record without a usable id is left out.
+
+type FieldKind = 'text' | 'number' | 'integer' | 'boolean' | 'address' | 'price';
+
+function fieldValue(kind: FieldKind, value: unknown): unknown {
+  switch (kind) {
+    case 'text':
+    case 'address':
+      return typeof value === 'string' ? value : null;
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? value : null;
+    case 'integer':
+      return isId(value) ? value : null;
+    case 'boolean':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'price':
+      return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : null;
+  }
+}
+
+const SAMPLE_FIELDS: Record<string, FieldKind> = {
+  name: 'text',
+  audio_url: 'address',
+  bpm: 'number',
+  key: 'text',
+  duration: 'number',
+  category: 'text',
+  file_type: 'text',
+  is_purchased: 'boolean',
+  is_favorited: 'boolean',
+  purchase_cost: 'number',
+  pack_id: 'integer',
+  pack_name: 'text',
+  pack_cover_url: 'address',
+  creator_id: 'integer',
+  creator_artist_slug: 'text',
+  creator_artist_name: 'text',
+  creator_username: 'text',
+};
+
+const PACK_FIELDS: Record<string, FieldKind> = {
+  name: 'text',
+  cover_thumb_url: 'address',
+  cover_image_url: 'address',
+  demo_audio_url: 'address',
+  show_new_badge: 'boolean',
+  is_favorited: 'boolean',
+  creator_artist_slug: 'text',
+  creator_artist_name: 'text',
+  creator_username: 'text',
+  genre: 'text',
+  genre_display: 'text',
+};
+
+const PACK_DETAIL_FIELDS: Record<string, FieldKind> = {
+  ...PACK_FIELDS,
+  slug: 'text',
+  description: 'text',
+  price: 'price',
+  bpm: 'number',
+  is_purchased: 'boolean',
+  creator_id: 'integer',
+};
+
+/** A copy of the record with every known field of the wrong type made absent. */
+function withCheckedFields(value: Record<string, unknown>, fields: Record<string, FieldKind>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...value };
+  for (const [field, kind] of Object.entries(fields)) {
+    if (!(field in out) || out[field] === null || out[field] === undefined) continue;
+    const checked = fieldValue(kind, out[field]);
+    if (checked === undefined) delete out[field];
+    else out[field] = checked;
+  }
+  // The name is read everywhere as text: one that is not text shows as empty.
+  if (typeof out.name !== 'string') out.name = '';
+  return out;
+}
+
+/** Tags as one text: a list of texts is joined, anything else is absent. */
+function readTags(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    const texts = value.filter((t): t is string => typeof t === 'string');
+    return texts.length ? texts.join(', ') : null;
+  }
+  return null;
+}
+
+function readWaveform(value: unknown): WaveformData | null {
+  if (!isRecord(value) || !Array.isArray(value.data)) return null;
+  return value.data.every((n) => typeof n === 'number' && Number.isFinite(n)) ? (value as unknown as WaveformData) : null;
+}
+
+function readTextList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+}
+
+export function readFilterOptions(value: unknown): FilterOptions | null {
+  if (!isRecord(value)) return null;
+  const range = value.bpm_range;
+  const bpmRange =
+    isRecord(range) && typeof range.min === 'number' && Number.isFinite(range.min) && typeof range.max === 'number' && Number.isFinite(range.max)
+      ? { min: range.min, max: range.max }
+      : null;
+  return { ...value, categories: readTextList(value.categories), file_types: readTextList(value.file_types), bpm_range: bpmRange };
+}
+
+/** One sample as the page uses it, or null when it has no usable id. */
+export function readSampleFile(value: unknown): SampleFile | null {
+  if (!isRecord(value) || !isId(value.id)) return null;
+  const out = withCheckedFields(value, SAMPLE_FIELDS);
+  if ('tags' in out) out.tags = readTags(out.tags);
+  if ('waveform_data' in out) out.waveform_data = readWaveform(out.waveform_data);
+  return out as unknown as SampleFile;
+}
+
+/** One pack as the page uses it, or null when it has no usable id. */
+export function readSamplePack(value: unknown): SamplePack | null {
+  if (!isRecord(value) || !isId(value.id)) return null;
+  return withCheckedFields(value, PACK_FIELDS) as unknown as SamplePack;
+}
+
+/** The readable records of a list; the skipped ones are named in one console line. */
+export function readRecords<T>(list: unknown[], read: (item: unknown) => T | null, what: string, limit?: number): T[] {
+  const out: T[] = [];
+  let skipped = 0;
+  for (const item of list) {
+    const record = read(item);
+    if (record === null) skipped++;
+    else out.push(record);
+  }
+  if (skipped > 0) console.warn(`⚠️ Skipped ${skipped} ${what} without a usable id`);
+  if (limit !== undefined && limit > 0 && out.length > limit) {
+    console.warn(`⚠️ Ignored ${out.length - limit} ${what} beyond the page size of ${limit}`);
+    out.length = limit;
+  }
+  return out;
+}
+
 export function assertSampleList(value: unknown, what = 'samples'): SampleFile[] {
-  if (!Array.isArray(value) || !value.every(isSampleFile)) throw new CatalogueShapeError(what);
-  return value;
+  if (!Array.isArray(value)) throw new CatalogueShapeError(what);
+  return readRecords(value, readSampleFile, what);
 }
 
 export function assertPackList(value: unknown, what = 'packs'): SamplePack[] {
-  if (!Array.isArray(value) || !value.every(isSamplePack)) throw new CatalogueShapeError(what);
-  return value;
+  if (!Array.isArray(value)) throw new CatalogueShapeError(what);
+  return readRecords(value, readSamplePack, what);
 }
 
-export function assertPagedList<T>(value: unknown, checkItem: (item: unknown) => item is T, what = 'list'): PagedList<T> {
-  if (!isRecord(value) || typeof value.count !== 'number' || !Array.isArray(value.results)) {
+/**
+ * A paging envelope with its readable records. Only a wrong envelope fails the page;
+ * with `limit`, records beyond the page size asked for are ignored.
+ */
+export function assertPagedList<T>(value: unknown, readItem: (item: unknown) => T | null, what = 'list', limit?: number): PagedList<T> {
+  if (!isRecord(value) || typeof value.count !== 'number' || !Number.isFinite(value.count) || !Array.isArray(value.results)) {
     throw new CatalogueShapeError(what);
   }
-  if (!value.results.every(checkItem)) throw new CatalogueShapeError(what);
-  return value as unknown as PagedList<T>;
+  const next = typeof value.next === 'string' ? value.next : null;
+  const previous = typeof value.previous === 'string' ? value.previous : null;
+  const out: Record<string, unknown> = { ...value, count: Math.max(0, Math.floor(value.count)), next, previous, results: readRecords(value.results, readItem, what, limit) };
+  if ('total_unfiltered' in out && !isId(out.total_unfiltered)) delete out.total_unfiltered;
+  return out as unknown as PagedList<T>;
 }
 
-export function assertSamplePackDetail(value: unknown): SamplePackDetail {
-  if (!isSamplePack(value)) throw new CatalogueShapeError('pack');
-  assertPagedList((value as unknown as Record<string, unknown>).audio_files, isSampleFile, 'pack files');
-  return value as SamplePackDetail;
+export function assertSamplePackDetail(value: unknown, limit?: number): SamplePackDetail {
+  if (!isRecord(value) || !isId(value.id)) throw new CatalogueShapeError('pack');
+  const out = withCheckedFields(value, PACK_DETAIL_FIELDS);
+  out.audio_files = assertPagedList(value.audio_files, readSampleFile, 'pack files', limit);
+  out.filter_options = readFilterOptions(value.filter_options);
+  return out as unknown as SamplePackDetail;
 }
 
 export function assertPackCatalogue(value: unknown): PackCatalogue {
@@ -294,19 +444,25 @@ export function assertPackCatalogue(value: unknown): PackCatalogue {
   if (!optionalList(sections) || !optionalList(uncategorized_packs) || !optionalList(results)) {
     throw new CatalogueShapeError('pack catalogue');
   }
-  for (const section of (sections as unknown[] | null | undefined) ?? []) {
-    if (!isRecord(section) || !optionalList(section.packs)) throw new CatalogueShapeError('pack section');
-    if (Array.isArray(section.packs)) assertPackList(section.packs, 'pack section');
+  const out: Record<string, unknown> = { ...value };
+  if (Array.isArray(sections)) {
+    out.sections = sections.map((section: unknown) => {
+      if (!isRecord(section) || !optionalList(section.packs)) throw new CatalogueShapeError('pack section');
+      return {
+        ...section,
+        name: typeof section.name === 'string' ? section.name : '',
+        packs: Array.isArray(section.packs) ? assertPackList(section.packs, 'pack section') : section.packs,
+      };
+    });
   }
-  if (Array.isArray(uncategorized_packs)) assertPackList(uncategorized_packs);
-  if (Array.isArray(results)) assertPackList(results);
-  return value as PackCatalogue;
+  if (Array.isArray(uncategorized_packs)) out.uncategorized_packs = assertPackList(uncategorized_packs);
+  if (Array.isArray(results)) out.results = assertPackList(results);
+  return out as unknown as PackCatalogue;
 }
 
 export function assertCreatorProfile(value: unknown): CreatorProfile {
   if (!isRecord(value)) throw new CatalogueShapeError('creator profile');
-  assertPackList(value.packs, 'creator packs');
-  return value as unknown as CreatorProfile;
+  return { ...value, packs: assertPackList(value.packs, 'creator packs') } as unknown as CreatorProfile;
 }
 
 /** Every pack of a catalogue in scan order: sections, then uncategorised packs, then the flat results. */

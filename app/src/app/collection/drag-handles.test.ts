@@ -287,7 +287,7 @@ describe('processedDragMessage', () => {
   });
 });
 
-describe('drag end', () => {
+describe('arming and drag end', () => {
   it('restores the handle, toggles draggable and arms afresh', async () => {
     cachedFiles.set('7', `${LIB}/Kick Loop.wav`);
     await hover(row(7));
@@ -302,6 +302,19 @@ describe('drag end', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(row(7).draggable).toBe(true);
     expect(api.prepareDrag).toHaveBeenCalledTimes(2);
+  });
+
+  it('an arming that answers after a newer one does not replace it', async () => {
+    cachedFiles.set('7', `${LIB}/Kick Loop.wav`);
+    let answerLibraryFile!: (file: File) => void;
+    api.prepareDrag.mockImplementationOnce(() => new Promise<File>((resolve) => (answerLibraryFile = resolve)));
+    await hover(row(7));
+    stretchedFilesCache.set('7', { bpm: 128, pitch: 0, path: `${LIB}/Kick Loop_128BPM.wav`, fileName: 'Kick Loop_128BPM.wav' });
+    await hover(row(7));
+    answerLibraryFile(new File(['old'], 'Kick Loop.wav'));
+    await settle();
+    const { dataTransfer } = drag(row(7));
+    expect((dataTransfer.items.add.mock.calls[0]![0] as File).name).toBe('Kick Loop_128BPM.wav');
   });
 
   it('the footer handle acts only while a sample is previewed', async () => {

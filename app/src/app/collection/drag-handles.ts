@@ -100,7 +100,9 @@ async function armHandle(handle: Element, sample: DragSample): Promise<File | nu
     .prepareDrag(choice.path, choice.fileName)
     .catch(() => null)
     .then((file) => {
-      if (arming.get(handle)?.done === done) arming.delete(handle);
+      // An arming for a newer choice started meanwhile: its answer is the one that counts.
+      if (arming.get(handle)?.done !== done) return file;
+      arming.delete(handle);
       armed.set(handle, { key, file, used: false });
       return file;
     });

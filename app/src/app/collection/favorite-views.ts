@@ -13,10 +13,10 @@ import {
   createIndividualSampleRow,
   creatorDisplayName,
   destroyWaveforms,
-  isSampleFile,
-  isSamplePack,
   pageCount,
   pageNumber,
+  readSampleFile,
+  readSamplePack,
   scheduleWaveformInit,
   skeletonGridRows,
 } from '../catalogue';
@@ -79,12 +79,12 @@ function hideHeaderIndicator(id: string): void {
   document.getElementById(id)?.classList.add('hidden');
 }
 
-async function fetchPage<T>(path: string, limit: number, offset: number, check: (item: unknown) => item is T, what: string): Promise<PagedList<T>> {
+async function fetchPage<T>(path: string, limit: number, offset: number, read: (item: unknown) => T | null, what: string): Promise<PagedList<T>> {
   const response = await sessionRenewingFetch(catalogueUrl(path, [['limit', limit], ['offset', offset]]), {
     headers: catalogueHeaders('yes'),
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return assertPagedList(await response.json(), check, what);
+  return assertPagedList(await response.json(), read, what, limit);
 }
 
 function describeFailure(err: unknown): string {
@@ -97,7 +97,7 @@ export async function loadFavoritesSamples(): Promise<void> {
   if (list) list.innerHTML = skeletonGridRows(10);
   const mine = ++loads.samples;
   try {
-    const page = await fetchPage(SAMPLES.path, favoritesState.limit, favoritesState.currentOffset, isSampleFile, 'favorite samples');
+    const page = await fetchPage(SAMPLES.path, favoritesState.limit, favoritesState.currentOffset, readSampleFile, 'favorite samples');
     if (mine !== loads.samples) return;
     favoritesState.samples = page.results;
     favoritesState.totalCount = page.count;
@@ -116,7 +116,7 @@ export async function loadFavoritePacks(): Promise<void> {
   if (list) list.innerHTML = skeletonFavoritePackCards();
   const mine = ++loads.packs;
   try {
-    const page = await fetchPage(PACKS.path, favoritePacksState.limit, favoritePacksState.currentOffset, isSamplePack, 'favorite packs');
+    const page = await fetchPage(PACKS.path, favoritePacksState.limit, favoritePacksState.currentOffset, readSamplePack, 'favorite packs');
     if (mine !== loads.packs) return;
     favoritePacksState.packs = page.results;
     favoritePacksState.totalCount = page.count;

@@ -71,3 +71,26 @@ describe('parseWholeNumber', () => {
     expect(parseWholeNumber(text)).toBe(expected);
   });
 });
+
+describe('helpers on values that cannot become text', () => {
+  const unprintable = Object.create(null) as object;
+  const badToString = { toString: 'not a function', valueOf: 'neither' };
+  const throwing = { toString: () => { throw new Error('no'); } };
+  const objectText = { toString: () => ({}) };
+
+  it.each<[string, unknown]>([
+    ['an object without a prototype', unprintable],
+    ['an object whose toString is not a function', badToString],
+    ['a toString that throws', throwing],
+    ['a toString that answers no text', objectText],
+  ])('%s counts as absent and nothing throws', (_name, value) => {
+    expect(escapeHtml(value)).toBe('');
+    expect(safeUrl(value)).toBe('');
+    expect(cssUrl(value)).toBe('');
+  });
+
+  it('an object that prints as an address is still checked as one', () => {
+    expect(safeUrl({ toString: () => 'https://cdn.test/a.jpg' })).toBe('https://cdn.test/a.jpg');
+    expect(safeUrl({ toString: () => 'javascript:alert(1)' })).toBe('');
+  });
+});

@@ -4,8 +4,22 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 /** Text safe for element content and for attribute values in double or single quotes. */
 export function escapeHtml(value: unknown): string {
+  return asText(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
+}
+
+/**
+ * Any value as text; a value that cannot become text (an object whose conversion
+ * throws or gives no text) counts as absent, so one odd field never blanks a view.
+ */
+export function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
+  if (typeof value === 'string') return value;
+  try {
+    const text = String(value);
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
 }
 
 // The page behaves as a local file: relative and scheme-relative values must
@@ -28,7 +42,7 @@ function resolvesToWebAddress(text: string): boolean {
 /** An address for href/src: the escaped value when it is an absolute http(s) address, else the empty text. */
 export function safeUrl(value: unknown): string {
   if (!value) return '';
-  const text = String(value);
+  const text = asText(value);
   return resolvesToWebAddress(text) ? escapeHtml(text) : '';
 }
 
@@ -43,7 +57,7 @@ function percentEncode(ch: string): string {
 /** An address for a single-quoted url() inside a style attribute, or the empty text. */
 export function cssUrl(value: unknown): string {
   if (!safeUrl(value)) return '';
-  return escapeHtml(String(value).replace(CSS_UNSAFE, percentEncode));
+  return escapeHtml(asText(value).replace(CSS_UNSAFE, percentEncode));
 }
 
 /** Reads an attribute's text as a whole decimal number; anything else ("12abc", "", "1.5") is null. */
