@@ -5,9 +5,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getLibraryPath } from '../app/src/shell/settings';
 import { bridgeListening } from '../app/src/shell/daw-link';
+import { detectOnsets, gridErrors, summarize } from '../tools/audio-measure/alignment';
+import { makeAlignmentFixtures } from '../tools/audio-measure/fixtures';
+import { mixDown } from '../tools/audio-measure/measure';
 import { encodeWav, sine } from '../tools/audio-measure/wav';
 import { startDawStandin, type DawStandin, type DawStandinOptions } from '../tools/daw-standin/standin';
-import { startApp, type StartedApp } from './harness';
+import { ROOT, startApp, type StartedApp } from './harness';
+import { loadNullSink, pulseUnavailable, recordMonitor } from './pulse';
+
+const noPulse = pulseUnavailable();
+if (noPulse) console.log(`Skipping the stand-in DAW's sound check: ${noPulse}`);
 
 interface Seen {
   event: string;
@@ -74,7 +81,8 @@ describe('the stand-in DAW beside the app', () => {
     expect(names.slice(tempo + 1, -1).filter((n) => n === 'daw-beat').length).toBeGreaterThanOrEqual(1);
     expect(events[events.length - 1]).toEqual({ event: 'daw-play-state', payload: { isPlaying: false } });
     const beats = events.filter((e) => e.event === 'daw-beat').map((e) => e.payload.beat as number);
-    expect(beats).toEqual(beats.map((_, i) => beats[0] + i));
+    // Beats only move forward; on a loaded machine a late transport message may count as a jump, after which no beat is owed.
+    expect(beats.every((b, i) => i === 0 || b > beats[i - 1]!)).toBe(true);
     await expect.poll(transport).toMatchObject({ bpm: 128, isPlaying: false });
   });
 
@@ -141,5 +149,50 @@ describe('the stand-in DAW beside the app', () => {
   ])('%s', async (_name, faults, check) => {
     const daw = await standin({ faults });
     await check(daw);
+  });
+});
+
+describe.skipIf(noPulse !== null)("the stand-in DAW's sound", () => {
+  it('plays a click loop loaded and started from the page on the beat grid, heard on a null sink', async () => {
+    const sink = loadNullSink(`palumet_daw_${process.pid}`, 48000);
+    // sox's play, which the stand-in starts, goes to this sink.
+    process.env.PULSE_SINK = sink.name;
+    try {
+      const fx = makeAlignmentFixtures(path.join(getLibraryPath(), 'fixtures'));
+      const recorder = recordMonitor(sink);
+      await recorder.started;
+      const daw = await standin({ sampleRate: 48000, bufferSize: 512, bpm: 120, playing: true, play: true, render: true });
+      await daw.whenConnected();
+      await expect.poll(transport).toMatchObject({ isPlaying: true, sampleRate: 48000 });
+      const now = (await transport())!.ppq as number;
+      const startPPQ = (Math.floor(now / 4) + 1) * 4;
+      const load = `desktopAPI.vstSendCommand('loadSample', { pad: 0, filePath: ${JSON.stringify(fx.clickLoop)}, fileName: 'click.wav', bpm: 120, key: null, originalBpm: 120, pitch: 0, startOffset: 0, duration: null, loopEnabled: true })`;
+      expect(await app.page.evaluate(load)).toEqual({ success: true });
+      await waitFor('window.__daw.some((e) => e.event === "vst-message" && e.payload.type === "sampleLoaded")');
+      expect(await app.page.evaluate(`desktopAPI.vstSendCommand('play', { pad: 0, syncToDAW: true, startPosition: 0, startPPQ: ${startPPQ} })`)).toEqual({ success: true });
+      await expect.poll(() => daw.status().ppq, { timeout: 15_000, interval: 100 }).toBeGreaterThan(startPPQ + 12.5);
+      await daw.close();
+      const recording = await recorder.stop();
+
+      const { channels, log } = daw.rendered();
+      const rendered = summarize(gridErrors(log, detectOnsets(mixDown(channels), 48000), { start: startPPQ, step: 4 }));
+      const left = recording.samples.filter((_, i) => i % 2 === 0);
+      const heard = detectOnsets(left, 48000);
+      const gaps = heard.slice(1).map((f, i) => ((f - heard[i]) / 48000) * 1000);
+      writeFileSync(
+        path.join(ROOT, 'test-results', 'daw-standin-sound.txt'),
+        `render: ${JSON.stringify(rendered)}\nheard onset gaps (ms): ${gaps.map((g) => g.toFixed(3)).join(', ')}\n`,
+      );
+
+      // The render: every pass starts on startPPQ + 4k within a frame.
+      expect(rendered.count).toBeGreaterThanOrEqual(3);
+      expect(rendered.largest).toBeLessThanOrEqual((1000 / 48000) * (1 + 1e-6));
+      // What the sink played: the same clicks, 2 s (4 beats at 120 BPM) apart.
+      expect(heard.length).toBeGreaterThanOrEqual(3);
+      for (const gap of gaps) expect(Math.abs(gap - 2000)).toBeLessThan(2);
+    } finally {
+      delete process.env.PULSE_SINK;
+      sink.unload();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // `npm run daw-standin -- [flags]`: the stand-in DAW beside the running app. Prints the transport
 // and pad once a second; keys drive the transport. `--help` lists the flags.
+import path from 'node:path';
 import { startDawStandin, type DawFaults, type DawStandinOptions, type SampleLoadedFault } from './standin';
 
 const HELP = `Stand-in DAW with its bridge plugin
@@ -10,7 +11,7 @@ const HELP = `Stand-in DAW with its bridge plugin
   --time-sig N/D      time signature (4/4)       --start X      start position in beats (0; negative: count-in)
   --loop A:B          loop region [A, B) in beats, switched on
   --latency MS        output latency in ms (0)   --audio-time song|engine   what audioThreadTime reports (song)
-  --play              start playing at once
+  --start-playing     start the transport at once
   --send-every MS     transport at most every MS ms unless something changed (20; 0: every block)
   --placeholder N     blocks that report 48000/512 before the real figures (about 200 ms)
   --load-delay MS     time each loadSample takes (0)
@@ -18,10 +19,15 @@ const HELP = `Stand-in DAW with its bridge plugin
   --reconnect MS      pause before reconnecting (5000)  --no-reconnect
   --jitter MS         block start jitter up to MS    --seed N    --burst-chance P   --burst MS
   --log FILE          JSON-lines timing log
+  --click             a click on every beat (higher on bar starts)
+  --play              hear the master through sox's play (the default output)
+  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at quit; key w writes it now
+  --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
           --garbage   --oversize   --origin URL   --host HOST   --disconnect-after MS
 
-Keys: space start/stop, ← → seek one bar, ↑ ↓ tempo ±1 (+ - for ±0.1), l loop on/off, r back to the start, q quit.`;
+Keys: space start/stop, ← → seek one bar, ↑ ↓ tempo ±1 (+ - for ±0.1), l loop on/off, r back to the start,
+w write the render now, q quit.`;
 
 const argv = process.argv.slice(2);
 if (argv.includes('--help') || argv.includes('-h')) {
@@ -75,7 +81,10 @@ const options: DawStandinOptions = {
   timeSig: flag('time-sig'),
   startPPQ: num('start'),
   loop,
-  playing: argv.includes('--play'),
+  playing: argv.includes('--start-playing'),
+  play: argv.includes('--play'),
+  click: argv.includes('--click'),
+  render: flag('render') ?? false,
   outputLatencyMs: num('latency'),
   audioTime: flag('audio-time') === 'engine' ? 'engine' : 'song',
   sendEveryMs: num('send-every'),
@@ -91,7 +100,16 @@ const options: DawStandinOptions = {
 
 const daw = await startDawStandin(options);
 const o = daw.options;
-console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r q (--help)`);
+const padFile = flag('pad');
+if (padFile) {
+  // What the app's plugin player sends: load, then play from the start of the next bar.
+  const bar = daw.transport().beatsPerBar();
+  const startPPQ = (Math.floor(daw.status().ppq / bar) + 1) * bar;
+  daw.enqueue('loadSample', { filePath: path.resolve(padFile), fileName: path.basename(padFile), loopEnabled: true });
+  daw.enqueue('play', { syncToDAW: true, startPosition: 0, startPPQ });
+  console.log(`Pad: ${padFile}, synced from beat ${startPPQ}`);
+}
+console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r w q (--help)`);
 
 const status = setInterval(() => {
   const s = daw.status();
@@ -132,6 +150,9 @@ if (process.stdin.isTTY) {
       else daw.setLoop({ start: Math.floor(s.ppq / bar) * bar, end: Math.floor(s.ppq / bar) * bar + 4 * bar });
     }
     else if (key === 'r') daw.seek(options.startPPQ ?? 0);
+    else if (key === 'w' && typeof options.render === 'string') {
+      void daw.writeRender(options.render).then(() => console.log(`Render written to ${options.render}`));
+    }
     else if (key === 'q' || key === '\u0003') void quit();
   });
 }

@@ -7,6 +7,8 @@ export interface PadFile {
   path: string;
   fileName: string;
   duration: number;
+  /** The decoded audio at the DAW's rate (absent in tests of timing alone). */
+  audio?: { channels: [Float32Array, Float32Array]; frames: number };
 }
 
 export interface PadState {
@@ -73,4 +75,37 @@ export function setPadLoop(pad: PadState, enabled: boolean, at: BlockPlace): voi
   const raw = rawTime(pad, at);
   const d = pad.file?.duration ?? 0;
   pad.endPass = raw !== null && raw >= 0 && d > 0 ? Math.floor(raw / d) : null;
+}
+
+/** One sample of the file at a fractional frame, linearly interpolated; 0 past its end. */
+function sampleAt(ch: Float32Array, frame: number): number {
+  const i = Math.floor(frame);
+  if (i < 0 || i >= ch.length) return 0;
+  const next = i + 1 < ch.length ? ch[i + 1] : 0;
+  return ch[i] + (next - ch[i]) * (frame - i);
+}
+
+/**
+ * Adds the pad's output of one block to `left`/`right`, frame by frame: each frame's file time
+ * comes from the block's position and tempo, so a start or an end inside a block lands on its
+ * frame. The file plays at its own speed, looped by its duration. Answers what `padFileTime` does.
+ */
+export function renderPad(pad: PadState, at: BlockPlace, rate: number, left: Float32Array, right: Float32Array): { time: number | null; event?: PadEvent } {
+  const raw0 = rawTime(pad, at);
+  const result = padFileTime(pad, at);
+  const file = pad.file;
+  if (raw0 === null || !pad.playing || !file?.audio || file.duration <= 0) return result;
+  const d = file.duration;
+  const [l, r] = file.audio.channels;
+  const endAt = pad.loopEnabled ? Infinity : ((pad.endPass ?? Math.floor(Math.max(0, raw0) / d)) + 1) * d;
+  const gain = pad.volume;
+  for (let i = 0; i < left.length; i++) {
+    const raw = raw0 + i / rate;
+    if (raw < 0) continue;
+    if (raw >= endAt) break;
+    const frame = (raw % d) * rate;
+    left[i] += sampleAt(l, frame) * gain;
+    right[i] += sampleAt(r, frame) * gain;
+  }
+  return result;
 }

@@ -43,7 +43,7 @@ const cleanups: Array<() => unknown> = [];
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'daw-standin-'));
   twoSeconds = path.join(dir, 'two-seconds.wav');
-  writeFileSync(twoSeconds, encodeWav(sine(440, 2, 44100), 44100, 's16'));
+  writeFileSync(twoSeconds, encodeWav(sine(440, 2, 48000), 48000, 's16'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(async () => {

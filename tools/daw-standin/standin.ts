@@ -2,11 +2,15 @@
 // schedule, the plugin's side of the bridge socket, pad 0, a JSON-lines timing log and faults to
 // inject. In virtual mode blocks run only when `step` is called, on a virtual epoch clock.
 import { createWriteStream, realpathSync, type WriteStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
-import { emptyPad, padFileTime, setPadLoop, type BlockPlace, type PadState } from './pad';
+import type { RenderBlock, RenderLog } from '../audio-measure/alignment';
+import { encodeWav } from '../audio-measure/wav';
+import { createMaster } from './master';
+import { emptyPad, padFileTime, renderPad, setPadLoop, type BlockPlace, type PadState } from './pad';
 import { createTransport, type LoopRegion, type Transport } from './transport';
-import { readWavHeader } from './wav-header';
+import { loadAudio, loadAudioNow, type LoadedAudio } from './loader';
 
 export type SampleLoadedFault = 'drop' | 'late' | 'duplicate' | 'fail';
 
@@ -81,6 +85,16 @@ export interface DawStandinOptions {
   /** Lines for a person: connection, loads, refusals (console by default). */
   say?: (line: string) => void;
   faults?: DawFaults;
+  /** Time-out of an FFmpeg decode, ms (30 000). */
+  decodeTimeoutMs?: number;
+  /** A click on every beat while the DAW plays, higher on bar starts. */
+  click?: boolean;
+  /** Keeps the master for `writeRender`; a path also writes it there at close. */
+  render?: boolean | string;
+  /** Streams the master to the default output through sox's `play` (real-time mode). */
+  play?: boolean;
+  /** Fills the ring bus of each block (the shared-memory channel's audio); empty without it. */
+  ring?: (block: number, left: Float32Array, right: Float32Array) => void;
 }
 
 export interface DawStatus {
@@ -123,6 +137,16 @@ export interface DawStandin {
   lastError(): string | null;
   /** Sends a raw text on the socket (tests of the bridge). */
   sendRaw(text: string): boolean;
+  /** No command is waiting and no load is under way. */
+  isIdle(): boolean;
+  /** A load is being decoded. */
+  isLoading(): boolean;
+  /** Queues a command as if the bridge had sent it (scripted runs, tests). */
+  enqueue(type: string, data?: Record<string, unknown>): void;
+  /** Writes the master so far as a float WAV at the DAW rate, with `<file>.json` beside it (rate, block times, start epoch). */
+  writeRender(file: string): Promise<RenderLog>;
+  /** The master so far, as recorded (with `render`). */
+  rendered(): { channels: [Float32Array, Float32Array]; log: RenderLog };
   /** Every message in and out so far. */
   messages(): Array<Extract<LogEntry, { kind: 'in' | 'out' }>>;
   close(): Promise<void>;
@@ -168,6 +192,8 @@ interface QueuedCommand {
   type: string;
   data: Record<string, unknown>;
   readyAt?: number;
+  /** A load's outcome once it has finished. */
+  loaded?: LoadedAudio | Error;
 }
 
 export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawStandin> {
@@ -229,6 +255,13 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
   let closedWaiters: Array<(code: number) => void> = [];
   let pad: PadState = emptyPad();
   let queue: QueuedCommand[] = [];
+  let loading = 0;
+  // The buses are mixed only when someone listens or records.
+  const master =
+    o.render || o.play || o.click || o.ring
+      ? createMaster({ rate, buffer, click: o.click ?? false, record: Boolean(o.render), play: o.play ?? false, ring: o.ring, beatsPerBar: () => transport.beatsPerBar(), say })
+      : null;
+  const blocksLog: RenderBlock[] = [];
   const timed: Array<{ at: number; run: () => void }> = [];
   let changed = true;
   let lastSent = -Infinity;
@@ -301,23 +334,40 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
     });
   }
 
-  function answerLoad(data: Record<string, unknown>): void {
-    const filePath = data.filePath;
-    const fileName = typeof data.fileName === 'string' ? data.fileName : typeof filePath === 'string' ? path.basename(filePath) : '';
-    let answer: { success: boolean; duration: number; fileName: string };
+  /** Starts a load: at once for a WAV at the DAW's rate, else through FFmpeg. */
+  function startLoad(cmd: QueuedCommand): void {
+    const filePath = cmd.data.filePath;
+    const settle = (r: LoadedAudio | Error) => {
+      cmd.loaded = r;
+    };
     try {
       if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('the path is not absolute');
       if (o.allowedRoots && !isInside(filePath, o.allowedRoots)) throw new Error('the path is outside the allowed folders');
-      const header = readWavHeader(filePath);
-      if (header.frames === 0) throw new Error('the file holds no audio');
-      pad.file = { path: filePath, fileName, duration: header.duration };
+      const now = loadAudioNow(filePath, rate);
+      if (now) return settle(now);
+      loading++;
+      loadAudio(filePath, rate, o.decodeTimeoutMs)
+        .then(settle, settle)
+        .finally(() => loading--);
+    } catch (err) {
+      settle(err as Error);
+    }
+  }
+
+  function answerLoad(data: Record<string, unknown>, loaded: LoadedAudio | Error): void {
+    const filePath = data.filePath;
+    const fileName = typeof data.fileName === 'string' ? data.fileName : typeof filePath === 'string' ? path.basename(filePath) : '';
+    let answer: { success: boolean; duration: number; fileName: string };
+    if (loaded instanceof Error) {
+      // The pad keeps the file it had.
+      answer = { success: false, duration: 0, fileName };
+      say(`❌ Could not load ${fileName || String(filePath).slice(0, 200)}: ${loaded.message}`);
+    } else {
+      pad.file = { path: String(filePath), fileName, duration: loaded.duration, audio: { channels: loaded.channels, frames: loaded.frames } };
       if (typeof data.loopEnabled === 'boolean') pad.loopEnabled = data.loopEnabled;
       pad.endPass = null;
-      answer = { success: true, duration: header.duration, fileName };
-      say(`📂 Loaded ${fileName} (${header.duration.toFixed(3)} s)`);
-    } catch (err) {
-      answer = { success: false, duration: 0, fileName };
-      say(`❌ Could not load ${fileName || String(filePath)}: ${(err as Error).message}`);
+      answer = { success: true, duration: loaded.duration, fileName };
+      say(`📂 Loaded ${fileName} (${loaded.duration.toFixed(3)} s, ${loaded.decoder === 'native' ? 'read' : 'decoded by FFmpeg'})`);
     }
     const reply = { type: 'sampleLoaded', data: faults.sampleLoaded === 'fail' ? { ...answer, success: false } : answer };
     switch (faults.sampleLoaded) {
@@ -341,7 +391,7 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
     if (d.pad !== undefined && d.pad !== 0) return;
     switch (cmd.type) {
       case 'loadSample':
-        answerLoad(d);
+        answerLoad(d, cmd.loaded!);
         break;
       case 'play': {
         if (!pad.file) {
@@ -377,8 +427,11 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
   function runQueue(k: number, at: number): void {
     while (queue.length > 0) {
       const head = queue[0];
-      if (head.readyAt === undefined) head.readyAt = at + (head.type === 'loadSample' ? (o.loadDelayMs ?? 0) : 0);
-      if (at < head.readyAt) return;
+      if (head.readyAt === undefined) {
+        head.readyAt = at + (head.type === 'loadSample' ? (o.loadDelayMs ?? 0) : 0);
+        if (head.type === 'loadSample') startLoad(head);
+      }
+      if (at < head.readyAt || (head.type === 'loadSample' && !head.loaded)) return;
       queue.shift();
       apply(head, k);
     }
@@ -399,17 +452,18 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
     return Math.max((ppq * 60) / bpm + latencySec, 1e-6);
   }
 
-  function runBlock(actual: number): void {
+  function runBlock(actual: number, report = true): void {
     const k = next;
     runTimed(actual);
     runQueue(k, actual);
     const at = place(k);
     if (at.ppq < lastPPQ && transport.isPlaying()) changed = true; // the loop wrapped, or a jump
-    const { time, event } = padFileTime(pad, at);
+    const { time, event } = master ? master.block(k, at, (l, r) => renderPad(pad, at, rate, l, r)) : padFileTime(pad, at);
     if (event) send({ type: 'playbackEnded', data: { pad: 0 } });
+    if (master) blocksLog.push({ index: k, due: due(k), actual, ppq: at.ppq, bpm: at.bpm, playing: at.dawPlaying });
     lastFileTime = time;
     log({ kind: 'block', index: k, due: due(k), actual, ppq: at.ppq, bpm: at.bpm, playing: at.dawPlaying, fileTime: time });
-    if (connected && (changed || sendEveryMs === 0 || actual - lastSent >= sendEveryMs)) {
+    if (report && connected && (changed || sendEveryMs === 0 || actual - lastSent >= sendEveryMs)) {
       const real = k >= placeholderBlocks;
       const bar = transport.beatsPerBar();
       send({
@@ -437,8 +491,22 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
   const pump = () => {
     timer = null;
     if (closing) return;
-    while (nextTarget <= epochNow()) runBlock(Math.max(epochNow(), lastActual));
+    // After a held-up wake, the blocks caught up in one go report only the newest position: a
+    // stale one would read as the DAW jumping back.
+    while (nextTarget <= epochNow()) {
+      const behind = nextTarget + blockMs <= epochNow();
+      runBlock(Math.max(epochNow(), lastActual), !behind);
+    }
     timer = setTimeout(pump, Math.max(0, nextTarget - epochNow()));
+  };
+
+  const renderLog = (): RenderLog => ({ sampleRate: rate, bufferSize: buffer, startEpoch: t0, blocks: blocksLog });
+  const writeRender = async (file: string): Promise<RenderLog> => {
+    const channels = master!.recorded();
+    await writeFile(file, encodeWav(channels, rate, 'f32'));
+    const log = renderLog();
+    await writeFile(`${file}.json`, JSON.stringify(log));
+    return log;
   };
 
   const change = (fn: (k: number) => void) => {
@@ -501,6 +569,17 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
       ws.send(text);
       return true;
     },
+    isIdle: () => queue.length === 0 && loading === 0,
+    isLoading: () => loading > 0,
+    enqueue(type, data = {}) {
+      log({ kind: 'note', at: now(), text: `queued ${type}` });
+      queue.push({ type, data: { pad: 0, ...data } });
+    },
+    writeRender: (file) => {
+      if (!master || !o.render) return Promise.reject(new Error('the stand-in was started without render'));
+      return writeRender(file);
+    },
+    rendered: () => ({ channels: master?.recorded() ?? [new Float32Array(0), new Float32Array(0)], log: renderLog() }),
     messages: () => io,
     async close() {
       if (closing) return;
@@ -517,6 +596,8 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
           setTimeout(() => socket.terminate(), 500).unref();
         });
       }
+      if (typeof o.render === 'string' && master) await writeRender(o.render);
+      await master?.close();
       if (logStream) {
         const s = logStream;
         logStream = null;

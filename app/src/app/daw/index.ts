@@ -4,7 +4,9 @@
 import type { TransportSnapshot } from '../../channels';
 import { setSamplePlayIcons } from '../player';
 import type { AudioLatencyCalibrator, DriverMode } from './latency-calibrator';
+import { vstAudioPlayer } from './plugin-player';
 import { openPluginsDialog } from './plugins-dialog';
+import { handleDawPlayStart, handleDawPlayStop, handleDawPositionJump } from './transport-follow';
 
 /** The page's copy of the DAW transport, with the fields of the latest beat event. */
 export type DawTransport = Partial<TransportSnapshot> & {
@@ -26,15 +28,15 @@ export const dawState = {
 
 /** What the DAW watch calls in the local route's transport follow, the shared-memory writer and the latency figure. */
 export const dawHooks = {
-  handleDawPlayStart: async (): Promise<void> => {},
-  handleDawPlayStop: (): void => {},
-  handleDawPositionJump: (_newPpq: number, _oldPpq: number): void => {},
+  // Called through, not bound at load: the follow module and this entry load each other.
+  handleDawPlayStart: (): Promise<void> => handleDawPlayStart(),
+  handleDawPlayStop: (): void => handleDawPlayStop(),
+  handleDawPositionJump: (newPpq: number, oldPpq: number): void => handleDawPositionJump(newPpq, oldPpq),
   stopSharedMemoryPreBuffering: (): void => {},
   /** Driver-mode detection; absent until the latency figure exists. */
   autoDetectDriverMode: null as ((transport: TransportSnapshot) => void) | null,
 };
 
-import { vstAudioPlayer } from './plugin-player';
 export { vstAudioPlayer, gridStartPPQ, chooseDuration, type PendingPlay } from './plugin-player';
 
 /** The latency figures' state; the calibrator is made by `initLatencyCalibrator`. */
@@ -50,11 +52,7 @@ export const latencyState = {
   sharedMemoryLatencyOffsetMs: 0,
 };
 
-
-/** Realigns a resumed local pass to the DAW; answers whether it restarted one. */
-export async function resyncAudioToDAW(): Promise<boolean> {
-  return false;
-}
+export { resyncAudioToDAW, handleDawPlayStart, handleDawPlayStop, handleDawPositionJump } from './transport-follow';
 
 /** Starts pre-buffering the decoded preview into the shared-memory channel. */
 export function startSharedMemoryPreBuffering(_buffer: AudioBuffer, _bpm: number): void {}
