@@ -165,7 +165,9 @@ describe('drag from the sample rows', () => {
 });
 
 describe('drag from the footer', () => {
-  it('the footer handle of a preview at 122 BPM, +3 drops the processed copy; the bought file stays', async (ctx) => {
+  const hooks = `window.__palumetTestHooks`;
+
+  it('the footer handle drops the previewed sample as heard: plain, then at 122 BPM, +3; the bought file stays', async (ctx) => {
     if (!ready) return ctx.skip();
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
     const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
@@ -175,7 +177,6 @@ describe('drag from the footer', () => {
     const boughtBytes = readFileSync(bought);
 
     // The render, asked through the gateway as tempo and key matching asks it.
-    const audioUrl = `${market.url}/media/preview/${sample.id}.wav`;
     const made = await app.page.evaluate(
       async (id, url, name) => {
         const original = await window.desktopAPI.audioDownloadAndConvert(url, id, name);
@@ -184,44 +185,34 @@ describe('drag from the footer', () => {
         return render.success ? null : (render.error ?? 'failed');
       },
       String(sample.id),
-      audioUrl,
+      `${market.url}/media/preview/${sample.id}.wav`,
       sample.name,
     );
     if (made === 'Audio processing not available') {
-      console.log('⚠️ Skipping the processed footer drag: the processed-audio cache is not in this build');
+      console.log('⚠️ Skipping the footer drag: the processed-audio cache is not in this build');
       return ctx.skip();
     }
     expect(made).toBeNull();
 
-    // The preview state, as a preview of that sample at 122 BPM shifted up 3 leaves it.
-    await app.page.evaluateOnNewDocument('window.__palumetTestHooks = {}');
+    // The test reaches the preview state through the page's test hooks, made before the page loads.
+    await app.page.evaluateOnNewDocument(`${hooks} = {}`);
     await app.page.reload();
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
-    await app.page.evaluate(
-      (id, name) => {
-        const hooks = (window as unknown as { __palumetTestHooks: { previewState: Record<string, unknown> } }).__palumetTestHooks;
-        Object.assign(hooks.previewState, {
-          currentlyPlayingFileId: id,
-          currentlyPlayingFile: { id, name, audioUrl: '', bpm: 120, key: null, duration: 4, is_purchased: true },
-          audioIsStretched: true,
-          audioStretchedToBpm: 122,
-          audioPitchShiftedBy: 3,
-        });
-        // The footer shows its drag handle for an owned preview.
-        document.getElementById('audio-player-footer')?.classList.remove('hidden');
-        document.getElementById('footer-buy-drag-container')?.classList.remove('hidden');
-        document.getElementById('footer-buy-btn')?.classList.add('hidden');
-        document.getElementById('footer-drag-handle')?.classList.remove('hidden');
-      },
-      sample.id,
-      sample.name,
-    );
-    const from = await screenPointOf(app.page, '#footer-drag-handle');
-    const expected = path.join(library, sample.name.replace(/\.wav$/i, '') + '_122BPM_+3st.wav');
-    // Resting on the handle asks the processed copy into the library and arms it.
-    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 2), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
-    await until(() => existsSync(expected), 'the processed copy in the library');
-    await new Promise((r) => setTimeout(r, 300));
+    await app.page.evaluate((id) => {
+      const el = document.createElement('button');
+      el.dataset.action = 'open-pack-detail';
+      el.setAttribute('data-pack-id', String(id));
+      document.body.appendChild(el);
+      el.click();
+      el.remove();
+    }, pack.id);
+    // A real preview start of the owned sample shows the footer's drag handle.
+    const play = `#file-row-${sample.id} .play-btn`;
+    await app.page.waitForSelector(play, { visible: true, timeout: 20_000 });
+    await app.page.click(play);
+    await app.page.waitForSelector('#footer-drag-handle', { visible: true, timeout: 20_000 });
+    await app.page.waitForFunction(`${hooks}.previewState.isPlaying === true`, { timeout: 20_000 });
+
     // Toasts fade after 4 s: keep every text shown from here on.
     await app.page.evaluate(`(() => {
       window.__shownToasts = [];
@@ -229,16 +220,35 @@ describe('drag from the footer', () => {
         if (!window.__shownToasts.includes(s.textContent)) window.__shownToasts.push(s.textContent);
       })).observe(document.body, { childList: true, subtree: true });
     })()`);
-    const before = target.entries().length;
-    await dragWithPointer(xvfb!.display, from, centre);
-    await until(() => target.entries().length > before, 'the drop');
+    const from = await screenPointOf(app.page, '#footer-drag-handle');
+    const rest = () => promisify(execFile)('xdotool', ['mousemove', String(from.x - 2), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    const dropAt = async () => {
+      const before = target.entries().length;
+      await dragWithPointer(xvfb!.display, from, centre);
+      await until(() => target.entries().length > before, 'the drop');
+      return target.droppedFiles().at(-1);
+    };
+
+    await rest();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await dropAt()).toBe(bought);
+    // The drag stopped the local preview where it was.
+    expect(await app.page.evaluate(`${hooks}.previewState.isPlaying`)).toBe(false);
+    expect(await app.page.evaluate(`${hooks}.previewState.pauseTime > 0`)).toBe(true);
+
+    // The preview now sounds at 122 BPM, shifted up 3, as tempo and key matching leaves it.
+    await app.page.evaluate(`Object.assign(${hooks}.previewState, { audioIsStretched: true, audioStretchedToBpm: 122, audioPitchShiftedBy: 3 })`);
+    const expected = path.join(library, sample.name.replace(/\.wav$/i, '') + '_122BPM_+3st.wav');
+    // Pointing at the handle again prepares the drag for the new processing.
+    await promisify(execFile)('xdotool', ['mousemove', '700', '300'], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await rest();
+    await until(() => existsSync(expected), 'the processed copy in the library');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await dropAt()).toBe(expected);
     await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'footer-drop.png')]);
-    expect(target.droppedFiles().at(-1)).toBe(expected);
     const render = path.join(app.shell.ctx.tempDirs.dawSync, String(sample.id), 'pitched_3_bpm122.wav');
     expect(readFileSync(expected)).toEqual(readFileSync(render));
     expect(readFileSync(bought)).toEqual(boughtBytes);
-    expect(await app.page.evaluate('window.__shownToasts')).toContain(
-      'Dragging at 122 BPM, +3 semitones',
-    );
-  }, 90_000);
+    expect(await app.page.evaluate('window.__shownToasts')).toContain('Dragging at 122 BPM, +3 semitones');
+  }, 120_000);
 });

@@ -1,11 +1,12 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
 // --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
 // with --play it signs in, opens a pack, plays its first row, pauses, and opens the
-// volume pop-up and the pitch list.
+// volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
+// from the open pack's cover, then filters that pack.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,9 +17,10 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
 const outDir = path.resolve(process.argv[2] ?? 'test-results/window');
 const views = process.argv.includes('--views');
-const signIn = views || process.argv.includes('--sign-in') || process.argv.includes('--play');
 const audio = process.argv.includes('--audio');
 const playRow = process.argv.includes('--play');
+const demo = process.argv.includes('--demo');
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -67,6 +69,32 @@ try {
     await page.waitForSelector('#sidebar', { visible: true, timeout: 10_000 });
     await pause(1500);
     grab('02-home');
+  }
+  if (demo) {
+    const card = '#sample-packs-list .pack-card:has(.pack-demo-play-btn)';
+    await page.waitForSelector(card, { visible: true, timeout: 15_000 });
+    await page.hover(card);
+    await page.click(`${card} .pack-demo-play-btn`);
+    await pause(1500);
+    const footer = `(() => ({ name: document.getElementById('footer-track-name').textContent, shown: document.querySelectorAll('.pack-demo-pause-icon:not(.hidden)').length, progress: document.getElementById('footer-progress-bar').style.width }))()`;
+    console.log('Demo from a card:', JSON.stringify(await page.evaluate(footer)));
+    grab('13-demo-card');
+    await page.evaluate((c) => (document.querySelector(c) as HTMLElement | null)?.click(), card);
+    await page.waitForSelector('#pack-detail-container .pack-demo-play-btn', { timeout: 15_000 });
+    await pause(800);
+    await page.hover('#pack-detail-container .pack-demo-play-btn');
+    // The same pack's demo: the first click pauses it, the second resumes it.
+    await page.click('#pack-detail-container .pack-demo-play-btn');
+    await pause(600);
+    console.log('Demo paused from the pack cover:', JSON.stringify(await page.evaluate(footer)));
+    await page.click('#pack-detail-container .pack-demo-play-btn');
+    await pause(1200);
+    console.log('Demo resumed from the pack cover:', JSON.stringify(await page.evaluate(footer)));
+    grab('14-demo-pack');
+    await page.type('#file-search-input', 'kick');
+    await pause(1200);
+    console.log('Rows after a filter:', await page.evaluate(`document.querySelectorAll('#files-table-body .track-row').length`));
+    grab('15-demo-pack-filtered');
   }
   if (playRow) {
     await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);

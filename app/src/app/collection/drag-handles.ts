@@ -4,7 +4,7 @@
 // arming of one File per handle. The drag start only reads what the hover prepared.
 import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
-import { getCurrentTime, previewState } from '../player';
+import { getCurrentTime, previewState, setSamplePlayIcons, updateFooterPlayPauseUI } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
 import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
@@ -181,6 +181,9 @@ function pauseLocalPreview(): void {
     cancelAnimationFrame(s.animationFrameId);
     s.animationFrameId = null;
   }
+  // The stopped source is no longer current, so its end marks nothing: show the pause here.
+  updateFooterPlayPauseUI(false);
+  setSamplePlayIcons(s.currentlyPlayingFileId, false);
 }
 
 export function processedDragMessage(entry: ProcessedFileEntry): string {

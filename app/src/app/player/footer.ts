@@ -202,9 +202,12 @@ function sendPluginVolume(volume: number): void {
   void vstAudioPlayer.setVolume(volume).catch((err: unknown) => console.warn('⚠️ Plugin volume not set', errorText(err)));
 }
 
-/** While a DAW is connected the footer's volume acts on the plugin only. */
+/**
+ * While a DAW is connected the footer's volume acts on the plugin only, except
+ * for a loaded demo: it never goes to the plugin, so the mute must reach it.
+ */
 function setLocalLevel(level: number): void {
-  if (!dawState.dawConnected && s.audioGainNode) s.audioGainNode.gain.value = level;
+  if ((!dawState.dawConnected || isDemoLoaded()) && s.audioGainNode) s.audioGainNode.gain.value = level;
 }
 
 export function setVolumeFromBar(event: MouseEvent): void {

@@ -12,7 +12,18 @@ export {
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';
 export { setupFooterPlayerListeners, toggleFooterPlayPause, playAdjacentTrack, localOutputLevel, footerState } from './footer';
-export { playPackDemo, updatePackDemoButtonState, pausePackDemo, resumePackDemo, seekPackDemo } from './demo';
+export {
+  playPackDemo,
+  updatePackDemoButtonState,
+  pausePackDemo,
+  resumePackDemo,
+  seekPackDemo,
+  stopPackDemo,
+  setPackDemoPlayingUI,
+  resetAllPackDemoButtons,
+  getDemoAudioElement,
+  DEMO_FAILED,
+} from './demo';
 export { playAudioFile, findSamplePackId, PREVIEW_NOT_AVAILABLE, PLAY_FAILED } from './start';
 export { updatePlayingUI, showFooterTrack, footerTrackName, COVER_PLACEHOLDER } from './marks';
 export { dawAlignedOffset, type DawAlignment } from './offset';

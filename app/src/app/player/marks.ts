@@ -70,6 +70,12 @@ function markPopularRow(row: HTMLElement, playing: boolean): void {
   }
 }
 
+/** Every play button idle and no row highlighted. */
+export function clearPlayingMarks(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.play-btn')) markPlayButton(button, false);
+  for (const row of document.querySelectorAll<HTMLElement>('[id^="file-row-"]')) row.classList.remove(...ROW_PLAYING_CLASSES);
+}
+
 /**
  * Moves the playing marks to the started sample everywhere at once. The cover
  * comes from the start's own arguments when it names one, else from the open
@@ -83,8 +89,7 @@ export function updatePlayingUI(fileId: number, fileName: string, cover?: StartC
     cover ? { url: cover.coverUrl, alt: cover.packName } : openPack ? { url: openPack.cover_image_url, alt: openPack.name } : undefined,
   );
 
-  for (const button of document.querySelectorAll<HTMLElement>('.play-btn')) markPlayButton(button, false);
-  for (const row of document.querySelectorAll<HTMLElement>('[id^="file-row-"]')) row.classList.remove(...ROW_PLAYING_CLASSES);
+  clearPlayingMarks();
 
   const id = String(fileId);
   for (const [key, renderer] of waveformInstances) {
