@@ -3,7 +3,7 @@ export * from './records';
 export { formatDuration } from './format';
 export * from './rows';
 export * from './latest';
-export { skeletonGridRows, skeletonSampleRows, skeletonPackDetail, skeletonPackGrid } from './placeholders';
+export { GRID_ROW_COLUMNS, skeletonGridRows, skeletonSampleRows, skeletonPackDetail, skeletonPackGrid } from './placeholders';
 export { PAGE_GAP, type PageEntry, getVisiblePages, buildPaginationHTML } from './page-bar';
 export * from './waveform';
 export {

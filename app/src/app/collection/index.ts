@@ -40,7 +40,15 @@ export interface ListState<T> {
   totalCount: number;
 }
 
-export const libraryState: ListState<SampleFile> = { samples: [], currentOffset: 0, limit: 50, totalCount: 0 };
+export {
+  libraryState,
+  showLibraryView,
+  loadLibrarySamples,
+  renderLibrarySamples,
+  createLibrarySampleRow,
+  updateLibraryPagination,
+  openLibraryFolder,
+} from './library-view';
 
 export { cachedFiles, activeDownloads } from './library-cache';
 export { downloadTokenUrl } from './download-address';
@@ -72,10 +80,7 @@ export { updateFooterBuyDragButton } from './footer-control';
 export { purchaseSample, purchaseSampleFromFooter } from './purchase';
 import { setupPurchaseListeners } from './purchase';
 
-export function showLibraryView(): void {}
-export async function loadLibrarySamples(): Promise<void> {}
 
-export async function openLibraryFolder(): Promise<void> {}
 
 export {
   preCacheDragFileOnHover,

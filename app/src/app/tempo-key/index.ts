@@ -1,13 +1,32 @@
 // Tempo and key matching, page side: key display, key lock and the processing overlay.
-// Filled in by its own modules; these entry points keep start-up working and give
-// the preview player neutral answers: no stretching, no renders, no shift.
+// Tempo follow and the key model are built; the key selector and pitch renders are still
+// neutral here: no shift is chosen and no pitch render is made.
 import { previewState } from '../player';
+import { hideProcessingOverlay, showProcessingOverlay } from './overlay';
 
-/** Tempo follow's switch: always on. */
-export const tempoFollowState = { bpmStretchEnabled: true };
-
-/** Renders the current preview again for a new DAW tempo, after its debounce. */
-export function handleDawBpmChange(_newBpm: number, _oldBpm: number | null): void {}
+export { processedCopyName } from '../../processed-copy-name';
+export { ALL_KEYS, DISPLAY_KEYS, DISPLAY_KEY_LABELS, parseKey, getShiftedKey, calculateSemitones, type ReadKey } from './key-model';
+export {
+  tempoFollowState,
+  tempoHooks,
+  BPM_TOLERANCE,
+  BPM_CHANGE_DEBOUNCE_MS,
+  getDawBpm,
+  needsBpmStretching,
+  detectSampleBpm,
+  getStretchedAudio,
+  showBpmStretchingIndicator,
+  handleDawBpmChange,
+  processDelayedBpmChange,
+  loadAndPlayStretchedAudio,
+  reloadOriginalAudio,
+  reloadPlugin,
+  swapLocalBuffer,
+  dawAlignedRestartOffset,
+  takeRenderTicket,
+  isCurrentRender,
+  type RenderTicket,
+} from './tempo-follow';
 
 /** The key of the current preview, as the catalogue gives it. */
 export const keyState = { originalSampleKey: null as string | null };
@@ -35,27 +54,6 @@ export function updatePitchDisplay(): void {
   if (button) button.textContent = shift > 0 ? `+${shift}` : String(shift);
 }
 
-/** The DAW tempo rounded to a whole number, 120 without one. */
-export function getDawBpm(): number {
-  return 120;
-}
-
-/** Whether the sample must be stretched to follow the DAW tempo. */
-export function needsBpmStretching(_sampleBpm: number | null, _dawBpm: number | null): boolean {
-  return false;
-}
-
-/** The local path of the sample rendered at the target tempo, or none. */
-export async function getStretchedAudio(
-  _fileId: number,
-  _audioUrl: string,
-  _fileName: string,
-  _sampleBpm: number,
-  _targetBpm: number,
-): Promise<string | null> {
-  return null;
-}
-
 /** The local path of the sample shifted (and, with a target, stretched), or none. */
 export async function getPitchShiftedAudio(
   _fileId: number,
@@ -68,18 +66,11 @@ export async function getPitchShiftedAudio(
   return null;
 }
 
-/** The name a processed copy travels under: "Kick Loop.wav" at 128 BPM and +3 st gives "Kick Loop_128BPM_+3st.wav". */
-export function processedCopyName(fileName: string, processing: { bpm?: number | null; pitch?: number | null }): string | null {
-  const stem = fileName.replace(/\.(?:wav|mp3)$/i, '');
-  if (!stem) return null;
-  const tempo = processing.bpm ? `_${processing.bpm}BPM` : '';
-  const shift = processing.pitch ? `_${processing.pitch > 0 ? '+' : ''}${processing.pitch}st` : '';
-  return `${stem}${tempo}${shift}.wav`;
+/** Shows or hides the processing overlay with the pitch text. */
+export function showPitchShiftingIndicator(show: boolean): void {
+  if (show) showProcessingOverlay('Processing pitch shift...');
+  else hideProcessingOverlay();
 }
-
-export function showBpmStretchingIndicator(_show: boolean): void {}
-
-export function showPitchShiftingIndicator(_show: boolean): void {}
 
 /** Renders the chosen shift after its debounce. */
 export function handlePitchChange(): void {}
