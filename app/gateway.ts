@@ -16,6 +16,8 @@ export interface GatewayConfig {
 
 declare const __gatewayConfig: GatewayConfig | undefined;
 
+export const INVALID_ARGUMENT = 'Invalid argument';
+
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; file: boolean };
 type Callback = (payload: unknown) => void;
 
@@ -138,9 +140,10 @@ export function installGateway(g: typeof globalThis, cfg: GatewayConfig): void {
       pending[id] = { resolve, reject, file };
       try {
         send(stringify({ i: id, c: channel, a: encode(arg) }));
-      } catch (err) {
+      } catch {
+        // A value JSON cannot carry (a BigInt, a cycle): the engine's own text would say nothing useful.
         delete pending[id];
-        reject(err instanceof Error ? err : new Error(String(err)));
+        reject(new Error(INVALID_ARGUMENT));
       }
     });
 
@@ -201,7 +204,11 @@ export function installGateway(g: typeof globalThis, cfg: GatewayConfig): void {
       };
     } else if (entry.kind === 'one-way') {
       target[entry.op] = (...args: unknown[]) => {
-        send(stringify({ c: entry.channel, a: encode(pack(entry, args)) }));
+        try {
+          send(stringify({ c: entry.channel, a: encode(pack(entry, args)) }));
+        } catch {
+          // One-way messages answer at once whatever becomes of them; one that cannot be carried is dropped.
+        }
         return { success: true };
       };
     } else if (entry.channel === 'shared-memory-start-prebuffer') {

@@ -7,6 +7,7 @@ import { createLifecycle, type Lifecycle } from './src/platform/lifecycle';
 import { isMac } from './src/platform/os';
 import { launchHost, type AppWindow, type Host } from './src/platform/window';
 import { installCrashHandlers, logCrash, setCrashLogPath } from './src/shell/crash-log';
+import { redactForLog } from './src/shell/redact';
 import { computeApiBaseUrl, isDevModeArgv, loadEnvFile } from './src/shell/env';
 import {
   defaultLibraryPath,
@@ -24,7 +25,8 @@ import { warmUpAudioTools, cleanUpDawSyncTemp, fixBungeePath } from './src/shell
 import { initializeNativeAudio, closeNativeAudio } from './src/native-audio-engine';
 import { CONTENT_POLICY } from './src/content-policy';
 import { wireShell, type ShellWiring } from './src/shell/wiring';
-import { setLibraryPath } from './src/shell/settings';
+import { getLibraryPath, setLibraryPath } from './src/shell/settings';
+import { removeTempFiles } from './src/shell/transfer';
 
 export const APP_VERSION = '1.0.1';
 
@@ -150,6 +152,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   const wiring = wireShell(ctx);
   afterHostClosed = wiring.afterHostClosed;
   lifecycle.onWillQuit(() => wiring.dispose());
+  lifecycle.onBeforeQuit(() => void removeTempFiles(downloadFolders(dirs)));
   lifecycle.onBeforeQuit(() => cleanUpTempFiles(dirs));
   lifecycle.onBeforeQuit(() => cleanUpDawSyncTemp(dirs.dawSync));
   lifecycle.onWillQuit(() => closeNativeAudio());
@@ -215,6 +218,8 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
     }
     // 2. Settings.
     wiring.loadSettings();
+    // Half-written downloads of an earlier run (a crash or a kill) go; none is running yet.
+    removeTempFiles(downloadFolders(dirs));
     // 3. The window.
     const win = await createWindow(ctx, wiring);
     void win.shown.then(() => {
@@ -234,8 +239,8 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   return { ctx, shown, exited, quit: () => lifecycle.quit() };
 }
 
-/** Development tools of the page, loaded only under --dev: the audio output settings panel. */
-const DEV_PAGE_SCRIPTS = ['build/audio-settings.js'];
+/** Development tools of the page, loaded only under --dev: the audio output settings panel, the stretch test link. */
+const DEV_PAGE_SCRIPTS = ['build/audio-settings.js', 'build/stretch-test.js'];
 
 async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attachGateway' | 'onExternalUrl'>): Promise<AppWindow> {
   const win = await ctx.host!.createWindow({
@@ -244,7 +249,7 @@ async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attach
     extraScripts: ctx.isDevMode ? DEV_PAGE_SCRIPTS : [],
     onExternalUrl: (url) => wiring.onExternalUrl(url),
     beforeLoad: (cdp) => wiring.attachGateway(cdp),
-    onConsole: ctx.isDevMode ? (line) => console.log(line) : undefined,
+    onConsole: ctx.isDevMode ? (line) => console.log(redactForLog(line)) : undefined,
   });
   ctx.mainWindow = win;
   win.onClosed(() => {
@@ -252,6 +257,11 @@ async function createWindow(ctx: ShellContext, wiring: Pick<ShellWiring, 'attach
     ctx.lifecycle.emitWindowAllClosed();
   });
   return win;
+}
+
+/** The folders downloads write into: the library (read afresh) and the shell's temp folders. */
+function downloadFolders(dirs: TempDirs): string[] {
+  return [getLibraryPath(), ...Object.values(dirs)];
 }
 
 export function cleanUpTempFiles(dirs: Pick<TempDirs, 'preview' | 'streaming'>): void {

@@ -67,9 +67,13 @@ describe('buying a sample from its row', () => {
     expect(await page.$eval(buy, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
 
     market.control!.setCredits(DEMO_ACCOUNT.email, 50);
+    // The service prepares the bought file for a moment, so the spinner stays in view.
+    market.control!.setDownloadPrepareMs(2500);
     await page.click(buy);
-    await page.waitForSelector(`[id="purchase-${id}"] [data-library-state="downloading"], [id="purchase-${id}"] [data-library-state="done"]`, { timeout: 10_000 });
+    await page.waitForSelector(`[id="purchase-${id}"] [data-library-state="downloading"]`, { timeout: 10_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'downloading.png') });
     await page.waitForSelector(`[id="purchase-${id}"] [data-library-state="done"]`, { timeout: 20_000 });
+    market.control!.setDownloadPrepareMs(0);
     expect(credits()).toBe(50 - cost);
     expect(market.control!.account(DEMO_ACCOUNT.email)!.purchasedSamples).toContain(id);
     expect(await page.$eval('#header-points-display', (e) => e.textContent)).toBe(String(50 - cost));
@@ -93,5 +97,35 @@ describe('buying a sample from its row', () => {
     await dragWithPointer(xvfb.display, from, { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 });
     await until(() => target!.entries().length > before, 'the drop');
     expect(target.droppedFiles().at(-1)).toBe(file);
+
+    // Previewed, the bought sample shows the footer's drag handle, which drops the same file.
+    await page.click(`[id="file-row-${id}"] .play-btn`);
+    await page.waitForSelector('#footer-drag-handle:not(.hidden)', { visible: true, timeout: 15_000 });
+    expect(await page.$eval('#footer-drag-handle', (h) => h.getAttribute('data-file-id'))).toBe(String(id));
+    expect(await page.$eval('#footer-buy-btn', (b) => b.classList.contains('hidden'))).toBe(true);
+    const fromFooter = await screenPointOf(page, '#footer-drag-handle');
+    await promisify(execFile)('xdotool', ['mousemove', String(fromFooter.x - 3), String(fromFooter.y)], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await new Promise((r) => setTimeout(r, 500));
+    const beforeFooter = target.entries().length;
+    await dragWithPointer(xvfb.display, fromFooter, { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 });
+    await until(() => target!.entries().length > beforeFooter, 'the footer drop');
+    expect(target.droppedFiles().at(-1)).toBe(file);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'footer-handle.png') });
   }, 90_000);
+
+  it('buys the previewed sample from the footer: the buy button with its cart turns into the drag handle', async () => {
+    const page = app.page;
+    const id = Number(await page.$eval('#samples-list-container .purchase-sample-btn', (b) => b.getAttribute('data-file-id')));
+    const before = credits();
+    await page.click(`[id="file-row-${id}"] .play-btn`);
+    await page.waitForSelector('#footer-buy-btn:not(.hidden)', { visible: true, timeout: 15_000 });
+    expect(await page.$eval('#footer-buy-btn', (b) => [b.getAttribute('data-file-id'), !!b.querySelector('svg'), b.textContent?.trim()])).toEqual([String(id), true, 'Buy']);
+    expect(await page.$eval('#footer-drag-handle', (h) => h.classList.contains('hidden'))).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'footer-buy.png') });
+    await page.click('#footer-buy-btn');
+    await page.waitForSelector('#footer-drag-handle:not(.hidden)', { visible: true, timeout: 15_000 });
+    await page.waitForSelector(`[id="purchase-${id}"] [data-library-state="done"]`, { timeout: 20_000 });
+    expect(credits()).toBe(before - (market.catalogue.sampleById.get(id)!.purchase_cost ?? 1));
+    expect(await page.$(`[id="file-row-${id}"] [data-drag-file]`)).not.toBeNull();
+  }, 60_000);
 });

@@ -63,6 +63,17 @@ const jobs = [
     format: 'iife',
     target: 'chrome120',
   }),
+  // Development mode only, like the panel above: the stretch test screen's link.
+  build({
+    ...watchless,
+    entryPoints: [at('app/src/app/tempo-key/stretch-test/dev-entry.ts')],
+    outfile: at('app/public/build/stretch-test.js'),
+    bundle: true,
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
 ];
 
 await Promise.all(jobs);

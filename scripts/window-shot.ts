@@ -187,6 +187,10 @@ try {
     grab('09-daw-plugin');
     await page.keyboard.press('Escape');
 
+    await clickIn('#sidebar [data-action="show-library"]');
+    await settle('#library-list-container .track-row', 1200);
+    grab('09b-library');
+
     await clickIn('#sidebar [data-action="show-favorites"]');
     await settle('#favorites-list-container .track-row');
     grab('10-favorites');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { formatCrashEntry, logCrash, setCrashLogPath } from './crash-log';
+import { clipForLog } from './redact';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,3 +46,23 @@ describe('crash log entries', () => {
     setCrashLogPath('');
   });
 });
+
+describe('outside values in log lines', () => {
+  it.each<[string, string, number]>([
+    ['a short value stays whole', 'kick.wav', 8],
+    ['200 characters stay whole', 'x'.repeat(200), 200],
+    ['a longer one is cut, with its length', 'x'.repeat(10_000), 200 + '… (10000 characters)'.length],
+  ])('%s', (_name, value, length) => {
+    expect(clipForLog(value)).toHaveLength(length);
+  });
+
+  it('a crash entry cuts a huge message and error, keeps the stack, and still redacts', () => {
+    const error = new Error(`bad answer ${'y'.repeat(1_000_000)}`);
+    const entry = formatCrashEntry(`Update check for https://svc/?token=secret ${'z'.repeat(1_000_000)}`, error);
+    expect(entry.length).toBeLessThan(error.stack!.length - 1_000_000 + 1000);
+    expect(entry).toContain('Stack: Error: bad answer');
+    expect(entry).toContain('at ');
+    expect(entry).not.toContain('secret');
+  });
+});
+

@@ -1,6 +1,6 @@
 // The crash and start-up log: plain text, append-only, never rotated by us.
 import { appendFileSync } from 'node:fs';
-import { redact } from './redact';
+import { redact, redactForLog } from './redact';
 
 let crashLogPath = '';
 
@@ -14,14 +14,30 @@ export function getCrashLogPath(): string {
 
 /** One entry: "[time] message", then the error's message and stack on indented lines. */
 export function formatCrashEntry(message: string, error?: unknown, now: Date = new Date()): string {
-  let entry = `[${now.toISOString()}] ${message}`;
+  // Messages may carry a page or service value: each is cut; the stack's own lines are kept.
+  let entry = `[${now.toISOString()}] ${redactForLog(message)}`;
   if (error !== undefined) {
     const isError = error instanceof Error;
-    const text = isError ? error.message : String(error);
-    entry += `\n  Error: ${text}`;
-    if (isError && error.stack) entry += `\n  Stack: ${error.stack}`;
+    const text = isError ? error.message : describe(error);
+    entry += `\n  Error: ${redactForLog(text)}`;
+    if (isError && error.stack) entry += `\n  Stack: ${stackWithClippedMessage(error)}`;
   }
   return redact(entry) + '\n';
+}
+
+function describe(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
+/** The stack repeats the message in its first line; that copy is cut like the message. */
+function stackWithClippedMessage(error: Error): string {
+  const stack = error.stack ?? '';
+  const head = `${error.name}: ${error.message}`;
+  return stack.startsWith(head) ? `${error.name}: ${redactForLog(error.message)}${stack.slice(head.length)}` : stack;
 }
 
 export function logCrash(message: string, error?: unknown): void {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialogsStandIn, type DialogsStandIn } from '../platform/dialogs';
 import { createDownloadHandlers } from './downloads';
+import { isTempFileName, removeTempFiles } from './transfer';
 
 const WAV = Buffer.from('RIFF\u0024\u0000\u0000\u0000WAVEfmt sample-bytes');
 const MP3 = Buffer.from('ID3 mp3-bytes');
@@ -281,5 +282,73 @@ describe('download-file', () => {
   it('reaches "localhost" over IPv4', async () => {
     const url = base.replace('127.0.0.1', 'localhost') + '/ok.wav';
     expect(await save(url, { save: [{ canceled: false, filePath: target() }] })).toEqual({ success: true, path: target() });
+  });
+});
+
+describe('odd answers and names', () => {
+  const HTML = Buffer.from('\n  <!DOCTYPE html><html><body>Sign in</body></html>');
+  beforeAll(() => {
+    routes['/page'] = (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(HTML);
+    routes['/bom-json'] = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from('\uFEFF{"detail":"expired"}'));
+    routes['/tiny-json'] = (_req, res) => res.writeHead(200).end('[]');
+    routes['/held'] = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'audio/wav' });
+      res.write(WAV);
+      setTimeout(() => res.end(WAV), 400);
+    };
+  });
+
+  const saveTo = (target: string, url: string, fileName = 'Kick.wav') => {
+    handlers = makeHandlers(createDialogsStandIn({ save: [{ canceled: false, filePath: target }] }));
+    return handlers['download-file']({ url, fileName });
+  };
+
+  it.each([
+    ['an HTML page at 200', '/page'],
+    ['a JSON reply after a byte-order mark', '/bom-json'],
+    ['a short JSON reply', '/tiny-json'],
+  ])('%s is refused and keeps the old file, in both downloads', async (_name, route) => {
+    const target = path.join(root, 'chosen', 'saved.wav');
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, 'the user keeps this');
+    expect(await saveTo(target, base + route)).toEqual({ success: false, error: 'The server sent a web page instead of an audio file' });
+    expect(readFileSync(target, 'utf8')).toBe('the user keeps this');
+    expect(await cache(base + route, 'kick.wav')).toEqual({ success: false, error: 'The server sent a web page instead of an audio file' });
+    expect([listing(path.dirname(target)), listing(library)]).toEqual([['saved.wav'], []]);
+  });
+
+  it.each([
+    ['236 ASCII characters', `${'k'.repeat(236)}.wav`, `${'k'.repeat(236)}.wav`],
+    ['250 ASCII characters', `${'k'.repeat(250)}.wav`, `${'k'.repeat(250)}.wav`],
+    ['100 characters of a non-Latin script (300 bytes)', `${'音'.repeat(100)}.wav`, `${'音'.repeat(83)}.wav`],
+  ])('a name of %s saves in the library within 255 bytes', async (_name, fileName, stored) => {
+    const answer = await cache(`${base}/ok.wav`, fileName);
+    expect(answer).toEqual({ success: true, path: path.join(library, stored) });
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(255);
+    expect(listing(library)).toEqual([stored]);
+  });
+
+  it('a write failure names no internal path', async () => {
+    const answer = await saveTo(path.join(root, 'gone', 'deeper', 'x.wav'), `${base}/ok.wav`);
+    expect(answer).toEqual({ success: false, error: 'ENOENT: no such file or directory' });
+  });
+
+  it('removes leftover and running temporary files, and nothing else', async () => {
+    mkdirSync(path.join(library, 'sub'), { recursive: true });
+    const keep = ['keep.wav', '.hidden', 'x.part', '.kick.wav.part'];
+    const stale = ['.palumet-0123456789ab.part', '.Kick.wav.abcdef012345.part'];
+    for (const name of [...keep, ...stale]) writeFileSync(path.join(library, name), 'x');
+    writeFileSync(path.join(library, 'sub', stale[0]), 'x');
+    const target = path.join(root, 'chosen', 'slow.wav');
+    mkdirSync(path.dirname(target), { recursive: true });
+    const running = saveTo(target, `${base}/held`);
+    await vi.waitFor(() => expect(listing(path.dirname(target)).some(isTempFileName)).toBe(true));
+
+    expect(removeTempFiles([library, path.join(root, 'not-there')])).toBe(4);
+    expect(listing(library)).toEqual([...keep, 'sub'].sort());
+    expect(listing(path.join(library, 'sub'))).toEqual([]);
+    const answer = await running;
+    expect(answer.success).toBe(false);
+    expect(listing(path.dirname(target))).toEqual([]);
   });
 });

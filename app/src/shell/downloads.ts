@@ -46,8 +46,17 @@ export interface DownloadDeps {
   idleTimeoutMs?: number;
 }
 
-function fail(err: unknown): { success: false; error: string } {
-  const message = err instanceof Error ? err.message : String(err);
+/**
+ * A failure as the page sees it: redacted, and without the paths that file-system
+ * errors name ("ENAMETOOLONG: name too long, open '/home/…/.x.part'" loses the path).
+ */
+export function fail(err: unknown): { success: false; error: string } {
+  let message = err instanceof Error ? err.message : String(err);
+  const { code, syscall } = (err ?? {}) as NodeJS.ErrnoException;
+  if (typeof code === 'string' && typeof syscall === 'string') {
+    const at = message.indexOf(`, ${syscall} `);
+    message = at >= 0 ? message.slice(0, at) : `${code}: ${syscall} failed`;
+  }
   return { success: false, error: redact(message) };
 }
 
@@ -93,7 +102,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     // MP3 content served for a ".wav" name is stored with the ending of its format.
     const isMp3 = String(res.headers['content-type'] ?? '').includes('audio/mpeg');
     const finalName = isMp3 && name.endsWith('.wav') ? `${name.slice(0, -'.wav'.length)}.mp3` : name;
-    const saved = await saveBodyAtomically(res, path.join(folder, finalName));
+    const saved = await saveBodyAtomically(res, path.join(folder, finalName), { audioOnly: true });
     console.log('✅ Downloaded file:', saved);
     return { success: true, path: saved };
   }
@@ -160,7 +169,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         discard(res);
         return { success: false, error: `HTTP ${res.statusCode}` };
       }
-      const saved = await saveBodyAtomically(res, target);
+      const saved = await saveBodyAtomically(res, target, { audioOnly: true });
       console.log('✅ Saved file:', saved);
       return { success: true, path: saved };
     } catch (err) {

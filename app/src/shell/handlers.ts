@@ -15,7 +15,7 @@ import { createLibraryHandlers, type LibraryDeps } from './library';
 import { stretcherOutputDir, tempDirs } from './paths';
 import { createPluginStatusHandlers } from './plugin-status';
 import { getLibraryPath } from './settings';
-import { redact } from './redact';
+import { redact, redactForLog } from './redact';
 import { createSystemTokenStore, createTokenHandlers, type TokenStore } from './token-store';
 import { createWebLoginHandlers } from './web-login';
 import type { Updates } from './updates';
@@ -53,7 +53,7 @@ export interface HandlerDeps {
 /** Registers every handler; answers a dispose that removes them again (tests, in-process restarts). */
 export function registerAllHandlers(deps: HandlerDeps): () => void {
   // Every gateway line passes the one redaction before it reaches the console.
-  setGatewayLogger((line) => console.warn(redact(line)));
+  setGatewayLogger((line) => console.warn(redactForLog(line)));
 
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {

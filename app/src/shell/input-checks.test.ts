@@ -53,6 +53,13 @@ describe('sanitizeFileName', () => {
     ['a number', 42, null],
     ['null', null, null],
     ['an object', { name: 'x.wav' }, null],
+    ['reserved "con" before blanks and an extension', 'CON .wav', null],
+    ['reserved "nul" before dots and blanks', 'nul. .mp3', null],
+    ['reserved "lpt1" before a blank', 'LPT1 ', null],
+    ['a reserved word inside a longer first part', 'con kick.wav', 'con kick.wav'],
+    ['a name over 255 bytes cut at a character, keeping the extension', `${'é'.repeat(200)}.wav`, `${'é'.repeat(125)}.wav`],
+    ['four-byte characters are never split', `${'🥁'.repeat(70)}.wav`, `${'🥁'.repeat(62)}.wav`],
+    ['a long ending is no extension to keep', `${'ü'.repeat(100)}.${'x'.repeat(100)}`, `${'ü'.repeat(100)}.${'x'.repeat(54)}`],
   ])('%s', (_case, input, expected) => {
     expect(sanitizeFileName(input)).toBe(expected);
   });
@@ -246,5 +253,13 @@ describe('openExternalSafe', () => {
     expect(opened).toEqual([]);
     expect(warn.mock.calls[0][0]).toContain('Blocked opening external URL:');
     expect(JSON.stringify(warn.mock.calls)).not.toContain('abc');
+  });
+
+  it('logs at most about 200 characters of a refused value', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(openExternalSafe(`javascript:${'x'.repeat(10_000_000)}`, shell)).rejects.toThrow(new Error('URL not allowed'));
+    const line = warn.mock.calls[0].join(' ');
+    expect(line.length).toBeLessThan(300);
+    expect(line).toContain('(10000011 characters)');
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { systemShell, type SystemShell } from '../platform/system-shell';
 import { getLibraryPath } from './settings';
 import { stretcherOutputDir, tempDirs } from './paths';
-import { redact } from './redact';
+import { redactForLog } from './redact';
 
 export const INVALID_FILE_NAME = 'Invalid file name';
 export const INVALID_DOWNLOAD_URL = 'Invalid download URL';
@@ -126,7 +126,7 @@ export function isSafeExternalUrl(url: unknown): boolean {
 /** Hands a checked address to the default browser; other schemes may start programs, so they are refused. */
 export async function openExternalSafe(url: unknown, shell: SystemShell = systemShell()): Promise<void> {
   if (!isSafeExternalUrl(url)) {
-    console.warn('⚠️ Blocked opening external URL:', typeof url === 'string' ? redact(url) : typeof url);
+    console.warn('⚠️ Blocked opening external URL:', typeof url === 'string' ? redactForLog(url) : typeof url);
     throw new Error(URL_NOT_ALLOWED);
   }
   // The parsed form is what was checked, so that is what the browser gets.

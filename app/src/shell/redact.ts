@@ -16,3 +16,17 @@ export function redact(text: string): string {
   for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }
+
+/** About how much of a value from the page or the service one log line shows. */
+export const LOG_VALUE_LIMIT = 200;
+
+/** A value for a log line, cut so that no page or service value can flood the console or the crash log. */
+export function clipForLog(text: string, limit: number = LOG_VALUE_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… (${text.length} characters)`;
+}
+
+/** Redacted, then cut: the form every log line that carries an outside value takes. */
+export function redactForLog(text: string, limit: number = LOG_VALUE_LIMIT): string {
+  return clipForLog(redact(text), limit);
+}

@@ -4,7 +4,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -101,6 +101,102 @@ function describeBodyError(err: unknown): Error {
 export interface SaveOptions {
   /** Largest body accepted; a longer one fails and nothing is kept. */
   maxBytes?: number;
+  /** Refuse a body that is plainly a page (HTML, XML or JSON) rather than a sound file. */
+  audioOnly?: boolean;
+}
+
+export const NOT_AUDIO = 'The server sent a web page instead of an audio file';
+
+// How many leading bytes tell a page from a sound file.
+const SNIFF_BYTES = 64;
+
+/** Whether the first bytes of a body are plainly text markup or JSON (after a byte-order mark and blanks). */
+export function looksLikePage(head: Buffer): boolean {
+  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d)) i++;
+  if (i >= head.length) return false;
+  const first = head[i];
+  // "<" opens HTML and XML pages; "{" and "[" open JSON. No sound format starts with them.
+  return first === 0x3c || first === 0x7b || first === 0x5b;
+}
+
+/** Holds the first bytes back until they show the body is not a page. */
+function audioGate(): Transform {
+  let head: Buffer | null = Buffer.alloc(0);
+  const check = (done: (err?: Error | null, data?: Buffer) => void) => {
+    const seen = head as Buffer;
+    head = null;
+    if (looksLikePage(seen)) done(new Error(NOT_AUDIO));
+    else done(null, seen);
+  };
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head === null) return done(null, chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length < SNIFF_BYTES) return done();
+      check(done);
+    },
+    flush(done) {
+      if (head === null || head.length === 0) return done();
+      check((err, data) => {
+        if (err) return done(err);
+        this.push(data);
+        done();
+      });
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Temporary files. Their names are short (a long target name must not make them
+// too long for the file system) and marked, so that leftovers can be found again.
+
+const TEMP_NAME = /^\..*[.-][0-9a-f]{12}\.part$/;
+const activeTemps = new Set<string>();
+
+export function tempFileFor(target: string): string {
+  return path.join(path.dirname(target), `.palumet-${randomBytes(6).toString('hex')}.part`);
+}
+
+/** Whether a file name is one of our temporary download files. */
+export function isTempFileName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/**
+ * Removes our temporary download files from the folders (and their direct subfolders)
+ * and those of downloads still running anywhere. Runs at start and at quit, when no
+ * download should be left half-written.
+ */
+export function removeTempFiles(dirs: string[]): number {
+  let removed = 0;
+  const removeFile = (file: string) => {
+    try {
+      rmSync(file, { force: true });
+      removed++;
+    } catch {
+      // A file that cannot be removed now is tried again at the next start.
+    }
+  };
+  for (const file of [...activeTemps]) {
+    removeFile(file);
+    activeTemps.delete(file);
+  }
+  const sweep = (dir: string, depth: number) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isFile() && isTempFileName(entry.name)) removeFile(full);
+      else if (entry.isDirectory() && depth > 0) sweep(full, depth - 1);
+    }
+  };
+  for (const dir of dirs) if (dir) sweep(dir, 1);
+  return removed;
 }
 
 function tooLargeError(maxBytes: number): Error {
@@ -124,17 +220,19 @@ function byteLimit(maxBytes: number): Transform {
  * An empty body or any failure removes the temporary file and leaves `target` as it was.
  */
 export async function saveBodyAtomically(res: IncomingMessage, target: string, options: SaveOptions = {}): Promise<string> {
-  const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = tempFileFor(target);
+  activeTemps.add(temp);
   try {
     const { maxBytes } = options;
     // A length announced beyond the cap fails before anything is written.
     if (maxBytes !== undefined && Number(res.headers['content-length'] ?? 0) > maxBytes) throw tooLargeError(maxBytes);
     // flush: the bytes are on disk before the rename makes them the file.
     const out = createWriteStream(temp, { flags: 'wx', mode: 0o644, flush: true });
+    const stages: Transform[] = [];
+    if (options.audioOnly) stages.push(audioGate());
+    if (maxBytes !== undefined) stages.push(byteLimit(maxBytes));
     try {
-      if (maxBytes !== undefined) await pipeline(res, byteLimit(maxBytes), out);
-      else await pipeline(res, out);
+      await pipeline([res, ...stages, out]);
     } catch (err) {
       throw describeBodyError(err);
     }
@@ -146,5 +244,7 @@ export async function saveBodyAtomically(res: IncomingMessage, target: string, o
     discard(res);
     await rm(temp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    activeTemps.delete(temp);
   }
 }

@@ -1,8 +1,33 @@
 // Tempo and key matching, page side: key display, key lock and the processing overlay.
-// Tempo follow and the key model are built; the key selector and pitch renders are still
-// neutral here: no shift is chosen and no pitch render is made.
-import { previewState } from '../player';
-import { hideProcessingOverlay, showProcessingOverlay } from './overlay';
+// Tempo follow, the key model, the key selector and lock, and the pitch renders.
+import { bungee, openStretchTest } from './stretch-test/screen';
+import { OPEN_STRETCH_TEST_EVENT } from './stretch-test/dev-link';
+
+export {
+  keyState,
+  updateKeyUI,
+  updatePitchDisplay,
+  updateLockButtonUI,
+  updatePitchShiftUI,
+  resetPitchShift,
+  showKeyDropdown,
+  hideKeyDropdown,
+  toggleKeyDropdown,
+  isKeyDropdownOpen,
+  togglePitchLock,
+  setOriginalSampleKey,
+  savePitchLockState,
+  loadPitchLockState,
+  keyListEntries,
+} from './key-selector';
+export {
+  handlePitchChange,
+  processDelayedPitchChange,
+  getPitchShiftedAudio,
+  loadAndPlayPitchShiftedAudio,
+  showPitchShiftingIndicator,
+  PITCH_CHANGE_DEBOUNCE_MS,
+} from './pitch-shift';
 
 export { processedCopyName } from '../../processed-copy-name';
 export { ALL_KEYS, DISPLAY_KEYS, DISPLAY_KEY_LABELS, parseKey, getShiftedKey, calculateSemitones, type ReadKey } from './key-model';
@@ -28,63 +53,13 @@ export {
   type RenderTicket,
 } from './tempo-follow';
 
-/** The key of the current preview, as the catalogue gives it. */
-export const keyState = { originalSampleKey: null as string | null };
-
-export function loadPitchLockState(): void {}
-
-export function updateKeyUI(): void {}
-
-/** Opens or closes the footer's key list. */
-export function toggleKeyDropdown(): void {}
-
-export function hideKeyDropdown(): void {}
-
-export function isKeyDropdownOpen(): boolean {
-  return false;
-}
-
-/** Locks the current key for every later sample, or releases the lock. */
-export function togglePitchLock(): void {}
-
-/** The footer's pitch button shows the chosen shift. */
-export function updatePitchDisplay(): void {
-  const button = document.getElementById('pitch-display-btn');
-  const shift = previewState.manualPitchShift;
-  if (button) button.textContent = shift > 0 ? `+${shift}` : String(shift);
-}
-
-/** The local path of the sample shifted (and, with a target, stretched), or none. */
-export async function getPitchShiftedAudio(
-  _fileId: number,
-  _audioUrl: string,
-  _fileName: string,
-  _sampleBpm: number,
-  _pitchSemitones: number,
-  _targetBpm: number | null,
-): Promise<string | null> {
-  return null;
-}
-
-/** Shows or hides the processing overlay with the pitch text. */
-export function showPitchShiftingIndicator(show: boolean): void {
-  if (show) showProcessingOverlay('Processing pitch shift...');
-  else hideProcessingOverlay();
-}
-
-/** Renders the chosen shift after its debounce. */
-export function handlePitchChange(): void {}
-
-/** Records a new preview's key and sets the shift for it: 0 without a key lock. */
-export function setOriginalSampleKey(key: string | null): void {
-  keyState.originalSampleKey = key;
-  previewState.manualPitchShift = 0;
-  previewState.audioPitchShiftedBy = 0;
-}
-
-/** Whether the stretch test screen's own player plays; the screen is not built, so never. */
+/** Whether the stretch test screen's own player plays (a drag pauses it). */
 export function bungeeIsPlaying(): boolean {
-  return false;
+  return bungee.isPlaying;
 }
 
-export function pauseBungeePlayback(): void {}
+export { pauseBungeePlayback, openStretchTest } from './stretch-test/screen';
+
+// The development-mode link in the settings dialog opens the screen with this event; a normal
+// start has no link, so nothing opens it.
+if (typeof window !== 'undefined') window.addEventListener(OPEN_STRETCH_TEST_EVENT, () => openStretchTest());

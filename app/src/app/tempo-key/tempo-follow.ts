@@ -7,6 +7,7 @@ import { showNotification } from '../frame';
 import { dawAlignedOffset, getCurrentTime, initAudioContext, previewState as s, startLocalPass } from '../player';
 import { processedCopyName } from '../../processed-copy-name';
 import { hideProcessingOverlay, showProcessingOverlay } from './overlay';
+import { processDelayedPitchChange } from './pitch-shift';
 
 export const BPM_TOLERANCE = 1;
 export const BPM_CHANGE_DEBOUNCE_MS = 300;
@@ -38,9 +39,10 @@ export function isCurrentRender(ticket: RenderTicket): boolean {
   return latestRender === ticket && s.currentlyPlayingFileId === ticket.id;
 }
 
-/** Hands a tempo change to the pitch processing while a shift is chosen; set by the pitch module. */
+/** While a shift is chosen, a tempo change is rendered with the shift in one pass by the pitch processing. */
 export const tempoHooks = {
-  renderShiftAtTempo: async (_shift: number, _bpm: number): Promise<void> => {},
+  // Called through: the pitch module and this one load each other.
+  renderShiftAtTempo: (shift: number, _bpm: number): Promise<void> => processDelayedPitchChange(shift),
 };
 
 /** The page's DAW tempo, rounded; 120 without one. */

@@ -295,7 +295,7 @@ export class NativeAudioEngine {
 
   /** Blocks in the output queue, by the stream's clock. */
   blocksInFlight(): number {
-    return this.syncQueue(false);
+    return this.syncQueue(this.isPlaying && this.primed);
   }
 
   private syncQueue(countUnderruns: boolean): number {
@@ -338,7 +338,8 @@ export class NativeAudioEngine {
     try {
       // Bounded, a tick tops the queue up to the target: a start, or a tick delayed by a busy
       // event loop, is refilled at once. Unbounded, it pushes one block whatever the queue holds.
-      const room = Number.isFinite(this.maxBlocksInFlight) ? this.maxBlocksInFlight - this.syncQueue(this.primed) : 1;
+      const inFlight = this.syncQueue(this.primed);
+      const room = Number.isFinite(this.maxBlocksInFlight) ? this.maxBlocksInFlight - inFlight : 1;
       for (let i = 0; i < room && this.isPlaying; i++) this.pushBlock(this.stream, this.audioBuffer);
     } catch (err) {
       console.error('❌ Native audio push failed:', messageOf(err));
