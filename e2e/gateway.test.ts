@@ -123,9 +123,11 @@ describe('the carrier', () => {
       expect(await run('window.desktopAPI.bungeeGetAudioData("/nope.wav").then(() => "answered", (e) => e.message)')).toBe(
         'Failed to read audio file: ENOENT',
       );
-      expect(await run('window.desktopAPI.bungeeSelectFile().then(() => "answered", (e) => e.message)')).toBe(
-        "No handler registered for 'bungee-select-file'",
-      );
+    });
+
+    it('answer the file picker, which takes no argument', async () => {
+      ipcMain.handle('bungee-select-file', (arg) => (arg === undefined ? { success: false, canceled: true } : { success: false, error: 'argument sent' }));
+      expect(await run('window.desktopAPI.bungeeSelectFile()')).toEqual({ success: false, canceled: true });
     });
   });
 

@@ -102,12 +102,16 @@ const daw = await startDawStandin(options);
 const o = daw.options;
 const padFile = flag('pad');
 if (padFile) {
-  // What the app's plugin player sends: load, then play from the start of the next bar.
-  const bar = daw.transport().beatsPerBar();
-  const startPPQ = (Math.floor(daw.status().ppq / bar) + 1) * bar;
-  daw.enqueue('loadSample', { filePath: path.resolve(padFile), fileName: path.basename(padFile), loopEnabled: true });
-  daw.enqueue('play', { syncToDAW: true, startPosition: 0, startPPQ });
-  console.log(`Pad: ${padFile}, synced from beat ${startPPQ}`);
+  // What the app's plugin player sends: load, then play from the start of the next bar. A new
+  // connection empties the pad, so this waits for the bridge (2 s at most).
+  const loadPad = () => {
+    const bar = daw.transport().beatsPerBar();
+    const startPPQ = (Math.floor(daw.status().ppq / bar) + 1) * bar;
+    daw.enqueue('loadSample', { filePath: path.resolve(padFile), fileName: path.basename(padFile), loopEnabled: true });
+    daw.enqueue('play', { syncToDAW: true, startPosition: 0, startPPQ });
+    console.log(`Pad: ${padFile}, synced from beat ${startPPQ}`);
+  };
+  void Promise.race([daw.whenConnected(), new Promise((r) => setTimeout(r, 2000))]).then(loadPad);
 }
 console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r w q (--help)`);
 

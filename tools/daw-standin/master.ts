@@ -68,7 +68,7 @@ export function createMaster(o: MasterOptions): Master {
         clickFreq = f;
       }
       if (clickAt >= 0 && clickAt < clickLength) {
-        clickBus[i] = 0.4 * Math.cos((2 * Math.PI * clickFreq * clickAt) / o.rate) * Math.exp(-clickAt / (0.005 * o.rate));
+        clickBus[i] = 0.2 * Math.cos((2 * Math.PI * clickFreq * clickAt) / o.rate) * Math.exp(-clickAt / (0.005 * o.rate));
         clickAt++;
       }
     }

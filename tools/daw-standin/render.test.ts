@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { detectOnsets, gridErrors, summarize } from '../audio-measure/alignment';
+import { detectOnsets, frameEpoch, gridErrors, summarize } from '../audio-measure/alignment';
 import { makeAlignmentFixtures, type AlignmentFixtures } from '../audio-measure/fixtures';
 import { mixDown, peak } from '../audio-measure/measure';
 import { encodeWav, readWav, sine } from '../audio-measure/wav';
@@ -75,6 +75,10 @@ describe('the stand-in renders sample-accurately', () => {
     const errors = onsetErrors(d, { start: 36, step: 4 });
     expect(errors.map((e) => e.grid)).toEqual([36, 40, 44, 48, 52, 56, 60]);
     expect(summarize(errors).largest).toBeLessThanOrEqual(ONE_FRAME);
+    // The frame's epoch time follows the block schedule, whatever the jitter.
+    const { log } = d.rendered();
+    const frame = errors[2].frame;
+    expect(frameEpoch(log, frame)).toBeCloseTo(log.startEpoch + (frame / RATE) * 1000, 6);
   });
 
   it('lets a 128 BPM loop slip in a 127.5 BPM DAW by its computed amount each pass, and the drift shows', async () => {
