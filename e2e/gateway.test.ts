@@ -223,6 +223,32 @@ describe('the carrier', () => {
       expect(seen).toEqual({ leftovers: [], replaced: false, extended: false, deleted: false });
     });
 
+    it('keeps the answer hook out of reach of page code that runs at document start', async () => {
+      echo('get-library-settings');
+      // Page code after the bootstrap but before the shell looks for the hook: it tries to take
+      // the hook's place, as a script would that hunts for the answers' key.
+      // Added on the carrier's own session, after its bootstrap, so it runs right after it.
+      const { identifier } = await gw.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => {
+          const w = window;
+          w.__calls = [];
+          w.__seen = Object.getOwnPropertyNames(w).filter((n) => typeof w[n] === 'function' && /^[a-z][0-9a-f]{24}$/.test(n));
+          for (const name of w.__seen) {
+            try { delete w[name]; w[name] = (...args) => void w.__calls.push(args); } catch {}
+          }
+        })();`,
+      });
+      try {
+        await gw.page.reload({ waitUntil: 'load' });
+        const answered = await Promise.race([run('window.desktopAPI.getLibrarySettings().then(() => true)'), new Promise((r) => setTimeout(() => r(false), 5000))]);
+        expect(answered).toBe(true);
+        expect(await run('[window.__seen, window.__calls, Object.getOwnPropertyNames(window.desktopAPI).includes("answer")]')).toEqual([[], [], false]);
+      } finally {
+        await gw.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+        await gw.page.reload({ waitUntil: 'load' });
+      }
+    });
+
     it.each([
       ['a sub-frame', 'frame'],
       ['an isolated world', 'world'],

@@ -1,17 +1,20 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
 // --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
 // with --play it signs in, opens a pack, plays its first row, pauses, and opens the
 // volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
-// from the open pack's cover, then filters that pack.
+// from the open pack's cover, then filters that pack; with --daw it connects the stand-in DAW (playing at
+// 127.5 BPM) to the shell's bridge and shows the window with the DAW connected.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShell } from '../app/main';
+import { bridgeListening } from '../app/src/shell/daw-link';
+import { startDawStandin } from '../tools/daw-standin/standin';
 import { startMarketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -20,7 +23,8 @@ const views = process.argv.includes('--views');
 const audio = process.argv.includes('--audio');
 const playRow = process.argv.includes('--play');
 const demo = process.argv.includes('--demo');
-const signIn = views || process.argv.includes('--sign-in') || playRow || demo;
+const daw = process.argv.includes('--daw');
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -40,6 +44,7 @@ const shell = await startShell({
     PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
     API_URL: market.url,
     PALUMET_TRUSTED_SPKI: market.spkiPin ?? '',
+    PALUMET_BRIDGE_PORT: '0',
   },
 });
 await shell.shown;
@@ -69,6 +74,14 @@ try {
     await page.waitForSelector('#sidebar', { visible: true, timeout: 10_000 });
     await pause(1500);
     grab('02-home');
+  }
+  if (daw) {
+    const standin = await startDawStandin({ port: (await bridgeListening())!, bpm: 127.5, sampleRate: 44100, bufferSize: 256, playing: true, say: (l) => console.log(l) });
+    await standin.whenConnected();
+    await pause(2500);
+    console.log('Snapshot with the stand-in DAW:', JSON.stringify(await page.evaluate('desktopAPI.getDAWTransport()')));
+    grab('16-daw-connected');
+    await standin.close();
   }
   if (demo) {
     const card = '#sample-packs-list .pack-card:has(.pack-demo-play-btn)';
