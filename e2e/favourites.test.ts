@@ -101,6 +101,8 @@ describe('favourites in the real window', () => {
     const held = await app.page.evaluate(() => window.desktopAPI.credentialsGet('authToken'));
     if (!held) await signIn(app, DEMO_ACCOUNT);
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+    // The restored session has settled once the home view has drawn its cards.
+    await app.page.waitForSelector('#sample-packs-list .pack-card', { timeout: 30_000 });
     const rows = await openFavorites();
     expect(rows).toHaveLength(4);
     expect(rows).toContain(`file-row-${heartedSample}`);
