@@ -119,4 +119,24 @@ describe('favourites in the real window', () => {
     expect(await app.page.$eval('#favorite-packs-content', (v) => (v as HTMLElement).style.display)).not.toBe('none');
     expect(market.control!.account(DEMO_ACCOUNT.email)).toBeTruthy();
   });
+
+  it('the footer heart follows the previewed sample, toggles it, and hides during a pack demo', async () => {
+    const rows = await openFavorites();
+    const id = rows[0].replace('file-row-', '');
+    await clickIn(`#favorites-list-container #${rows[0]} .play-btn`);
+    await app.page.waitForSelector('#footer-favorite-btn:not(.hidden)', { timeout: 15_000 });
+    expect(await app.page.$eval('#footer-favorite-btn', (b) => [(b as HTMLElement).dataset.isFavorited, (b as HTMLElement).title])).toEqual(['true', 'Remove from favorites']);
+    await app.page.screenshot({ path: '/tmp/footer-heart.png' });
+
+    await clickIn('#footer-favorite-btn');
+    await toast('Removed from favorites');
+    await app.page.waitForFunction(`document.getElementById('footer-favorite-btn').dataset.isFavorited === 'false'`, { timeout: 10_000 });
+    expect(await app.page.$eval(`#favorites-list-container [data-favorite-btn][data-file-id="${id}"]`, (h) => (h as HTMLElement).dataset.isFavorited)).toBe('false');
+
+    await clickIn('#sidebar [data-action="show-dashboard"]');
+    await app.page.waitForSelector('#sample-packs-list .pack-card .pack-demo-play-btn', { timeout: 15_000 });
+    await app.page.$eval('#sample-packs-list .pack-card .pack-demo-play-btn', (b) => (b as HTMLElement).click());
+    await app.page.waitForSelector('#footer-favorite-btn.hidden', { timeout: 15_000 });
+  });
 });
+

@@ -53,6 +53,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     PALUMET_CREDENTIAL_SERVICE: `palumet-desktop-e2e-${path.basename(home)}`,
     // Whole-app files run side by side: each bridge takes a free port, never 8765.
     PALUMET_BRIDGE_PORT: '0',
+    // ... and each shared-memory ring its own block name.
+    PALUMET_SHM_SCOPE: path.basename(home),
     ...o.env,
   };
   const opened: string[] = [];
