@@ -115,9 +115,11 @@ describe('the start script', () => {
     await windowUp(run);
     expect(processesOf(run.mark).some((p) => p.includes('marketplace/serve.ts'))).toBe(true);
     const env = { ...process.env, DISPLAY: xvfb.display };
-    const { stdout } = await promisify(execFile)('xdotool', ['search', '--name', '^Palumet Desktop$'], { env });
-    const [id] = stdout.split('\n').filter(Boolean);
-    await promisify(execFile)('python3', [path.join(ROOT, 'e2e/close-window.py'), id], { env });
+    const { stdout } = await promisify(execFile)('xdotool', ['search', '--onlyvisible', '--name', '^Palumet Desktop$'], { env });
+    // Chromium may name more than one of its X windows so: each is asked, those gone meanwhile are skipped.
+    for (const id of stdout.split('\n').filter(Boolean)) {
+      await promisify(execFile)('python3', [path.join(ROOT, 'e2e/close-window.py'), id], { env }).catch(() => {});
+    }
     expect(await run.exited).toBe(0);
     await nothingLeft(run);
   });
