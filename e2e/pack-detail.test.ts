@@ -164,6 +164,11 @@ describe('the pack view in the real window', () => {
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
     const id = packId('Midnight Drums');
     await openPack(id);
+    // The rest of the pack loads in the background; the one-time failure below is meant for the page
+    // change, so that load must have reached the service first.
+    await expect
+      .poll(() => market.control!.requests({ path: packPath(id), method: 'GET' }).some((r) => r.query.limit === '200'), { timeout: 20_000 })
+      .toBe(true);
     const all = await serviceList(id, {});
     market.control!.clearLog();
     await app.page.click('#pagination-container [data-page-url]:not([aria-current])');
