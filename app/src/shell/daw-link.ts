@@ -48,7 +48,11 @@ export function loadSharedMemoryWriter(nativeDir: string, env: NodeJS.ProcessEnv
   } catch (err) {
     sharedMemoryModule = null;
     sharedMemoryAudio = null;
-    logCrash('⚠️ Shared memory audio module not available (build the native module in app/native/shared_memory)', err);
+    logCrash(
+      '⚠️ Shared memory audio module not available (build the native module in app/native/shared_memory)',
+      err,
+      '⚠️ Shared memory audio module not available: previews for a DAW plugin go without shared memory; everything else works (details in the crash log)',
+    );
     return false;
   }
 }
