@@ -7,7 +7,8 @@
 // with --play it signs in, opens a pack, plays its first row, pauses, and opens the
 // volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
 // from the open pack's cover, then filters that pack; with --daw it connects the stand-in DAW (playing at
-// 127.5 BPM) to the shell's bridge and shows the window with the DAW connected.
+// 127.5 BPM) to the shell's bridge, shows the window with the DAW connected, then plays a pack's first row on
+// the plugin route and prints what the stand-in's pad received.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -81,6 +82,15 @@ try {
     await pause(2500);
     console.log('Snapshot with the stand-in DAW:', JSON.stringify(await page.evaluate('desktopAPI.getDAWTransport()')));
     grab('16-daw-connected');
+    // A preview on the plugin route: the stand-in's pad should take it.
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
+    await page.waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 15_000 });
+    await pause(1000);
+    await page.click('#files-table-body .track-row .play-btn');
+    await pause(4000);
+    const commands = standin.messages().map((m) => `${m.kind} ${JSON.stringify(m.message).slice(0, 160)}`).filter((l) => !l.includes('"transport"'));
+    console.log('Stand-in pad:', JSON.stringify(standin.status().pad), '\n ' + commands.join('\n '));
+    grab('17-daw-plugin-preview');
     await standin.close();
   }
   if (demo) {
