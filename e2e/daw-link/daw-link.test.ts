@@ -78,7 +78,7 @@ function chip() {
 }
 
 async function standin(flags: string[] = []): Promise<StandinProcess> {
-  const daw = await startStandinProcess(['--port', String(port), '--no-reconnect', '--placeholder', '4', '--rate', '44100', '--buffer', '256', ...flags]);
+  const daw = await startStandinProcess(['--port', String(port), '--no-reconnect', '--no-ring', '--placeholder', '4', '--rate', '44100', '--buffer', '256', ...flags]);
   running.push(daw);
   await expect.poll(chip, { timeout: 10_000 }).toMatchObject({ title: 'Connected with DAW' });
   return daw;

@@ -24,6 +24,7 @@ const HELP = `Stand-in DAW with its bridge plugin
   --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at each
                       stop and at quit; key w writes it now
   --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
+  --ring NAME         the app's shared-memory ring to read into the ring bus (MainSession)   --no-ring
   --control           driven by JSON lines on stdin ({"id":1,"call":"start","args":[]}), each answered by one
                       JSON line on stdout ({"id":1,"result":...}); no status lines, no keys
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
@@ -98,6 +99,7 @@ const options: DawStandinOptions = {
   reconnectMs: num('reconnect'),
   jitter: jitterMs !== undefined ? { seed: num('seed') ?? 1, maxMs: jitterMs, burstChance: num('burst-chance'), burstMs: num('burst') } : undefined,
   logFile: flag('log'),
+  ringName: argv.includes('--no-ring') ? undefined : (flag('ring') ?? 'MainSession'),
   faults,
 };
 
@@ -132,11 +134,13 @@ if (control) {
     const padText = s.pad.file
       ? `pad: ${s.pad.file} ${s.pad.playing ? `playing at ${s.pad.fileTime === null ? '-' : s.pad.fileTime.toFixed(2) + ' s'}` : 'stopped'}, loop ${s.pad.loop ? 'on' : 'off'}, volume ${s.pad.volume.toFixed(2)}`
       : 'pad: empty';
+    const ringText = s.ring ? `  ring: ${s.ring.active ? `${s.ring.fillPercent.toFixed(0)}% buffered` : 'idle'}` : '';
     console.log(
-      `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}  ${s.connected ? 'connected' : 'not connected'}`,
+      `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}${ringText}  ${s.connected ? 'connected' : 'not connected'}`,
     );
   }, 1000);
 }
+
 process.on('SIGINT', () => void quit());
 process.on('SIGTERM', () => void quit());
 
