@@ -112,8 +112,11 @@ function clickAsAUser(page: Page): void {
         const handle = await page.waitForSelector(selector, { visible: true, timeout: Math.max(1, deadline - Date.now()) });
         if (!handle) continue;
         const ready = await handle.evaluate(async (el) => {
-          const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-          const inView = (r: DOMRect) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+          // Unnamed on purpose: tsx (benchmarks) would wrap named inner functions in a helper the page lacks.
+          const [nextFrame, inView] = [
+            () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+            (r: DOMRect) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth,
+          ];
           if (!inView(el.getBoundingClientRect())) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
           await nextFrame();
           const a = el.getBoundingClientRect();
