@@ -112,9 +112,8 @@ describe('the carrier', () => {
       ipcMain.handle('get-app-version', () => void order.push('version') as never);
       ipcMain.on('start-drag', (arg) => void order.push(JSON.stringify(arg)));
       const answer = await run('(() => { window.desktopAPI.getAppVersion(); return window.desktopAPI.startDrag("/lib/a.wav", "a.wav"); })()');
-      await new Promise((r) => setTimeout(r, 50));
       expect(answer).toEqual({ success: true });
-      expect(order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
+      await expect.poll(() => order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
     });
 
     it("fail the page's call with the handler's message", async () => {
@@ -189,8 +188,7 @@ describe('the carrier', () => {
       gw.windowAlive.value = false;
       expect(sendToPage('daw-beat', { beat: 4, ppq: 3, msUntilBeat: 100 })).toBe(false);
       gw.windowAlive.value = true;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
+      await expect.poll(() => run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
     });
   });
 
@@ -269,9 +267,8 @@ describe('the carrier', () => {
         const { executionContextId } = await gw.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
         await gw.cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: call });
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
       expect(ran).toBe(false);
-      expect(lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
     });
   });
 

@@ -15,6 +15,12 @@ vi.mock('../../api', async (importOriginal) => ({
   sessionRenewingFetch: (url: string, init?: RequestInit) => svc.fetch(url, init),
 }));
 
+// The demo button's own player needs a real audio context; here only the card's routing counts.
+vi.mock('../player', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../player')>()),
+  playPackDemo: vi.fn(async () => {}),
+}));
+
 import { setupGlobalEventDelegation } from '../frame/listeners';
 import {
   createFavoritePackCard,
