@@ -137,9 +137,17 @@ describe('the pack view in the real window', () => {
       .map((f, i) => ({ id: f.id, n: f.bpm || 0, i }))
       .sort((a, b) => a.n - b.n || a.i - b.i)
       .map((f) => f.id);
-    await app.page.waitForFunction((n) => document.querySelectorAll('#files-table-body .track-row').length === n, {}, all.length);
-    expect(await rowIds()).toEqual(expected);
+    // The list is windowed: the rows near view stand in the page, in the sorted order, from its head...
+    await app.page.waitForFunction((first) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${first}`, {}, expected[0]);
+    const head = await rowIds();
+    expect(head.length).toBeLessThan(all.length);
+    expect(head).toEqual(expected.slice(0, head.length));
     expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
+    // ...and, scrolled to the end, to its last file.
+    await app.page.evaluate(() => document.getElementById('main-scroll')!.scrollTo(0, 1e7));
+    await app.page.waitForFunction((last) => document.querySelector('#files-table-body .track-row:last-child')?.id === `file-row-${last}`, {}, expected.at(-1));
+    const tail = await rowIds();
+    expect(tail).toEqual(expected.slice(expected.length - tail.length));
   });
 
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
