@@ -44,6 +44,35 @@ async function clickAction(action: string, attrs: Record<string, string>): Promi
 const rowIds = () =>
   app.page.evaluate(() => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => Number(r.id.slice('file-row-'.length))));
 
+/**
+ * Every row of the list in order. A long list holds only the rows near view, so the
+ * list is scrolled from its top to its end a screen at a time and the rows seen are joined.
+ */
+const listedIds = () =>
+  app.page.evaluate(async () => {
+    const area = document.getElementById('main-scroll')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Set<number>();
+    area.scrollTop = 0;
+    await frame();
+    const collect = () => {
+      for (const r of document.querySelectorAll('#files-table-body .track-row')) seen.add(Number(r.id.slice('file-row-'.length)));
+    };
+    for (;;) {
+      collect();
+      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
+        // The end's rows are measured on arrival and the area may shrink under them: one more look.
+        await frame();
+        collect();
+        if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
+      }
+      area.scrollTop += area.clientHeight;
+      await frame();
+    }
+    area.scrollTop = 0;
+    return [...seen];
+  });
+
 async function openPack(id: number): Promise<void> {
   await clickAction('open-pack-detail', { 'data-pack-id': String(id) });
   await app.page.waitForFunction(
@@ -122,7 +151,7 @@ describe('the pack view in the real window', () => {
     expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
     const expected = (await serviceList(id, filters)).map((f) => f.id);
     expect(expected.length).toBeGreaterThan(0);
-    expect(await rowIds()).toEqual(expected);
+    expect(await listedIds()).toEqual(expected);
     expect(await app.page.$eval('#pagination-container', (b) => b.innerHTML)).toBe('');
     expect(await app.page.$eval('#clear-filters-btn', (b) => b.classList.contains('hidden'))).toBe(false);
   });
@@ -137,17 +166,11 @@ describe('the pack view in the real window', () => {
       .map((f, i) => ({ id: f.id, n: f.bpm || 0, i }))
       .sort((a, b) => a.n - b.n || a.i - b.i)
       .map((f) => f.id);
-    // The list is windowed: the rows near view stand in the page, in the sorted order, from its head...
     await app.page.waitForFunction((first) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${first}`, {}, expected[0]);
-    const head = await rowIds();
-    expect(head.length).toBeLessThan(all.length);
-    expect(head).toEqual(expected.slice(0, head.length));
+    // A list this long holds only the rows near view.
+    expect((await rowIds()).length).toBeLessThan(all.length);
+    expect(await listedIds()).toEqual(expected);
     expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
-    // ...and, scrolled to the end, to its last file.
-    await app.page.evaluate(() => document.getElementById('main-scroll')!.scrollTo(0, 1e7));
-    await app.page.waitForFunction((last) => document.querySelector('#files-table-body .track-row:last-child')?.id === `file-row-${last}`, {}, expected.at(-1));
-    const tail = await rowIds();
-    expect(tail).toEqual(expected.slice(expected.length - tail.length));
   });
 
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {

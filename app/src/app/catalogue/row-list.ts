@@ -110,7 +110,9 @@ class WindowedList {
       return;
     }
     const range = this.wanted();
-    if (range) this.show(range[0], range[1]);
+    // Rows measured on arrival move the rows after them (and may shrink the area under
+    // the view): look again next frame until the window holds still.
+    if (range && this.show(range[0], range[1])) this.schedule();
   }
 
   private markup(from: number, to: number): string {
@@ -129,9 +131,9 @@ class WindowedList {
     }
   }
 
-  /** Draws rows [from, to): rows that stay are kept, rows that leave go, rows that come are added. */
-  show(from: number, to: number): void {
-    if (from === this.start && to === this.end && this.body.childElementCount > 0) return;
+  /** Draws rows [from, to): rows that stay are kept, rows that leave go, rows that come are added. Answers whether it changed anything. */
+  show(from: number, to: number): boolean {
+    if (from === this.start && to === this.end && this.body.childElementCount > 0) return false;
     const added: Array<[number, number]> = [];
     if (to <= this.start || from >= this.end || this.body.childElementCount === 0) {
       destroyWaveformsIn(this.body);
@@ -154,6 +156,7 @@ class WindowedList {
     this.last = this.body.lastElementChild;
     this.measure(added);
     for (const [a, b] of added) watchWaveforms(this.files.slice(a, b), this.body);
+    return true;
   }
 
   /** Reads the height of the rows just drawn (one layout) and sets the padding for the rows not drawn. */
