@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Page modules read the build's test-recorder switch; unit tests run as a plain build.
+        define: { __PALUMET_TEST_TAP__: 'false' },
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'tools/**/*.test.ts'],

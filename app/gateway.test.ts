@@ -15,7 +15,7 @@ function fakePage(): FakePage {
     document: { createElement: () => ({ type: '', files: null }) },
   };
   g.top = g;
-  installGateway(g as unknown as typeof globalThis, { binding: 'b', hook: 'h', key: 'k', appOrigin: 'https://app.localhost', platform: 'linux' });
+  installGateway(g as unknown as typeof globalThis, { binding: 'b', key: 'k', appOrigin: 'https://app.localhost', platform: 'linux' });
   return { g, sent };
 }
 

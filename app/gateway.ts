@@ -1,13 +1,13 @@
 // Runs in every new document before any page script. In the application's own top document
 // it places the three frozen gateway objects; everywhere else it only removes the binding.
-// The shell wraps this script with its per-launch configuration (binding and hook names).
+// The shell wraps this script with its per-launch configuration (binding name and key).
+// The answer hook sits in a private field of desktopAPI (ANSWER_HOOK_FIELD of the contract): the shell reads
+// it over DevTools, and page code can neither read nor replace it.
 import { BYTES_FALLBACK, BYTES_TAG, BYTES_URL_TAG, GATEWAY_TABLE, type GatewayEntry, type GatewayObjectName } from './src/channels';
 
 export interface GatewayConfig {
   /** The DevTools binding that carries page → shell messages. */
   binding: string;
-  /** Where the answer hook waits until the shell takes it (and deletes it). */
-  hook: string;
   /** Proves that a message on the hook comes from the shell. */
   key: string;
   appOrigin: string;
@@ -187,10 +187,19 @@ export function installGateway(g: typeof globalThis, cfg: GatewayConfig): void {
   };
   // The file input is reached by the shell through the hook, never by page scripts.
   defineProperty(hook, 'input', { value: fileInput });
-  defineProperty(g, cfg.hook, { value: hook, configurable: true, enumerable: false, writable: false });
+  // A class of this run alone: no page code can name its private field.
+  // The field's name is ANSWER_HOOK_FIELD, which the shell looks for.
+  class DesktopGateway {
+    #answer: typeof hook;
+    constructor(answer: typeof hook) {
+      this.#answer = answer;
+    }
+  }
+  const desktopAPI = new DesktopGateway(hook) as unknown as Record<string, unknown>;
+  desktopAPI.platform = cfg.platform;
 
   const objects: Record<GatewayObjectName, Record<string, unknown>> = {
-    desktopAPI: { platform: cfg.platform },
+    desktopAPI,
     nativeAudio: {},
     sharedMemoryAudio: {},
   };

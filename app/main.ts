@@ -100,7 +100,7 @@ export async function startShell(o: ShellOptions = {}): Promise<RunningShell> {
   logCrash('=== App starting ===');
 
   // 4-6. Native modules (the drag module exists on Windows only) and the DAW link's modules.
-  loadSharedMemoryWriter(path.join(ownDir, 'native'));
+  loadSharedMemoryWriter(path.join(ownDir, 'native'), env);
   loadBridgeModules();
   fixBungeePath({ env, shellDir: ownDir, isInstalled: isInstalledBuild(ownDir) });
 

@@ -39,6 +39,8 @@ beforeAll(async () => {
     args: chromiumFlags({ profileDir: path.join(dir, 'profile'), headless: true, devTools: false, width: 400, height: 300, background: '#000' }),
   });
   page = (await browser.pages())[0] ?? (await browser.newPage());
+  // The window may still be loading its start page: a page of our own replaces it before the script goes in.
+  await page.goto('data:text/html,<title>clicks</title>', { waitUntil: 'load' });
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
 });
 

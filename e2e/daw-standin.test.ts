@@ -34,6 +34,7 @@ beforeAll(async () => {
     desktopAPI.onDAWBPMChange(put('daw-bpm-change'));
     desktopAPI.onDAWPlayState(put('daw-play-state'));
     desktopAPI.onDAWBeat(put('daw-beat'));
+    desktopAPI.onDAWPositionJump(put('daw-position-jump'));
     desktopAPI.onVSTMessage(put('vst-message'));
   })()`);
 });
@@ -70,6 +71,10 @@ describe('the stand-in DAW beside the app', () => {
     daw.stop();
     await waitFor('window.__daw.filter((e) => e.event === "daw-play-state").length === 2');
     const events = await seen();
+    writeFileSync(
+      path.join(ROOT, 'test-results', 'daw-standin-events.log'),
+      events.map((e) => `${e.event} ${JSON.stringify(e.payload)}`).join('\n') + '\n',
+    );
 
     const names = events.map((e) => e.event);
     expect(names[0]).toBe('daw-play-state');
@@ -99,6 +104,11 @@ describe('the stand-in DAW beside the app', () => {
     expect(sent).toEqual({ success: true });
     await waitFor('window.__daw.some((e) => e.event === "vst-message")');
     const answer = { type: 'sampleLoaded', data: { success: true, duration: 1, fileName: 'one-second.wav' } };
+    writeFileSync(
+      path.join(ROOT, 'test-results', 'daw-standin-events.log'),
+      daw.messages().filter((m) => m.kind === 'in' || (m.message as { type?: string }).type).map((m) => `${m.kind} ${JSON.stringify(m.message)}`).join('\n') + '\n',
+      { flag: 'a' },
+    );
     expect((await seen()).find((e) => e.event === 'vst-message')?.payload).toEqual(answer);
     const log = daw.messages();
     expect(log.find((m) => m.kind === 'in')?.message).toMatchObject({ type: 'loadSample', data: { filePath: file } });

@@ -84,6 +84,8 @@ describe('favourites in the real window', () => {
       await app.page.$eval('#sample-packs-list [data-favorite-pack-btn][data-is-favorited="false"]', (h) => (h as HTMLElement).dataset.packId),
     );
     await clickIn(`#sample-packs-list .pack-card[data-pack-id="${heartedPack}"] [data-favorite-pack-btn]`);
+    // The sample's notice may still stand: wait for the heart itself to turn.
+    await app.page.waitForSelector(`#sample-packs-list .pack-card[data-pack-id="${heartedPack}"] [data-favorite-pack-btn][data-is-favorited="true"]`, { timeout: 10_000 });
     await toast('Added to favorites');
     // The card did not open: the home view still shows, and the heart stays visible when set.
     expect(await app.page.$eval('#dashboard-content', (v) => (v as HTMLElement).style.display)).not.toBe('none');
@@ -95,9 +97,12 @@ describe('favourites in the real window', () => {
 
   it('shows both in the views after a reload', async () => {
     await app.page.reload();
-    await app.page.waitForSelector('#sidebar:not(.hidden), #login-email', { visible: true, timeout: 30_000 });
-    if (await app.page.$eval('#login-email', (e) => (e as HTMLElement).offsetParent !== null).catch(() => false)) await signIn(app, DEMO_ACCOUNT);
+    // The sign-in screen shows at load until a held session is restored: sign in only when none is held.
+    const held = await app.page.evaluate(() => window.desktopAPI.credentialsGet('authToken'));
+    if (!held) await signIn(app, DEMO_ACCOUNT);
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+    // The restored session has settled once the home view has drawn its cards.
+    await app.page.waitForSelector('#sample-packs-list .pack-card', { timeout: 30_000 });
     const rows = await openFavorites();
     expect(rows).toHaveLength(4);
     expect(rows).toContain(`file-row-${heartedSample}`);
@@ -114,4 +119,24 @@ describe('favourites in the real window', () => {
     expect(await app.page.$eval('#favorite-packs-content', (v) => (v as HTMLElement).style.display)).not.toBe('none');
     expect(market.control!.account(DEMO_ACCOUNT.email)).toBeTruthy();
   });
+
+  it('the footer heart follows the previewed sample, toggles it, and hides during a pack demo', async () => {
+    const rows = await openFavorites();
+    const id = rows[0].replace('file-row-', '');
+    await clickIn(`#favorites-list-container #${rows[0]} .play-btn`);
+    await app.page.waitForSelector('#footer-favorite-btn:not(.hidden)', { timeout: 15_000 });
+    expect(await app.page.$eval('#footer-favorite-btn', (b) => [(b as HTMLElement).dataset.isFavorited, (b as HTMLElement).title])).toEqual(['true', 'Remove from favorites']);
+    await app.page.screenshot({ path: '/tmp/footer-heart.png' });
+
+    await clickIn('#footer-favorite-btn');
+    await toast('Removed from favorites');
+    await app.page.waitForFunction(`document.getElementById('footer-favorite-btn').dataset.isFavorited === 'false'`, { timeout: 10_000 });
+    expect(await app.page.$eval(`#favorites-list-container [data-favorite-btn][data-file-id="${id}"]`, (h) => (h as HTMLElement).dataset.isFavorited)).toBe('false');
+
+    await clickIn('#sidebar [data-action="show-dashboard"]');
+    await app.page.waitForSelector('#sample-packs-list .pack-card .pack-demo-play-btn', { timeout: 15_000 });
+    await app.page.$eval('#sample-packs-list .pack-card .pack-demo-play-btn', (b) => (b as HTMLElement).click());
+    await app.page.waitForSelector('#footer-favorite-btn.hidden', { timeout: 15_000 });
+  });
 });
+

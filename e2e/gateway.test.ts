@@ -112,9 +112,8 @@ describe('the carrier', () => {
       ipcMain.handle('get-app-version', () => void order.push('version') as never);
       ipcMain.on('start-drag', (arg) => void order.push(JSON.stringify(arg)));
       const answer = await run('(() => { window.desktopAPI.getAppVersion(); return window.desktopAPI.startDrag("/lib/a.wav", "a.wav"); })()');
-      await new Promise((r) => setTimeout(r, 50));
       expect(answer).toEqual({ success: true });
-      expect(order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
+      await expect.poll(() => order).toEqual(['version', '{"filePath":"/lib/a.wav","fileName":"a.wav"}']);
     });
 
     it("fail the page's call with the handler's message", async () => {
@@ -189,8 +188,7 @@ describe('the carrier', () => {
       gw.windowAlive.value = false;
       expect(sendToPage('daw-beat', { beat: 4, ppq: 3, msUntilBeat: 100 })).toBe(false);
       gw.windowAlive.value = true;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
+      await expect.poll(() => run('window.__beats')).toEqual([1, -1, 2, -2, 3, -3]);
     });
   });
 
@@ -225,6 +223,32 @@ describe('the carrier', () => {
       expect(seen).toEqual({ leftovers: [], replaced: false, extended: false, deleted: false });
     });
 
+    it('keeps the answer hook out of reach of page code that runs at document start', async () => {
+      echo('get-library-settings');
+      // Page code after the bootstrap but before the shell looks for the hook: it tries to take
+      // the hook's place, as a script would that hunts for the answers' key.
+      // Added on the carrier's own session, after its bootstrap, so it runs right after it.
+      const { identifier } = await gw.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => {
+          const w = window;
+          w.__calls = [];
+          w.__seen = Object.getOwnPropertyNames(w).filter((n) => typeof w[n] === 'function' && /^[a-z][0-9a-f]{24}$/.test(n));
+          for (const name of w.__seen) {
+            try { delete w[name]; w[name] = (...args) => void w.__calls.push(args); } catch {}
+          }
+        })();`,
+      });
+      try {
+        await gw.page.reload({ waitUntil: 'load' });
+        const answered = await Promise.race([run('window.desktopAPI.getLibrarySettings().then(() => true)'), new Promise((r) => setTimeout(() => r(false), 5000))]);
+        expect(answered).toBe(true);
+        expect(await run('[window.__seen, window.__calls, Object.getOwnPropertyNames(window.desktopAPI).includes("answer")]')).toEqual([[], [], false]);
+      } finally {
+        await gw.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+        await gw.page.reload({ waitUntil: 'load' });
+      }
+    });
+
     it.each([
       ['a sub-frame', 'frame'],
       ['an isolated world', 'world'],
@@ -243,9 +267,8 @@ describe('the carrier', () => {
         const { executionContextId } = await gw.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
         await gw.cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: call });
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
       expect(ran).toBe(false);
-      expect(lines.join('\n')).toContain('refused a call from a frame, world or origin other than the application page');
     });
   });
 

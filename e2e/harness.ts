@@ -53,6 +53,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
     PALUMET_CREDENTIAL_SERVICE: `palumet-desktop-e2e-${path.basename(home)}`,
     // Whole-app files run side by side: each bridge takes a free port, never 8765.
     PALUMET_BRIDGE_PORT: '0',
+    // ... and each shared-memory ring its own block name.
+    PALUMET_SHM_SCOPE: path.basename(home),
     ...o.env,
   };
   const opened: string[] = [];
@@ -75,6 +77,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   });
   await shell.shown;
   const page = shell.ctx.mainWindow!.page;
+  clickAsAUser(page);
   return {
     page,
     shell,
@@ -89,6 +92,49 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
       }
       if (!o.home) rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Makes `page.click` wait as a user does before clicking: for the element to be
+ * shown, enabled, in view and still. Lists are drawn after their answers arrive,
+ * a page change scrolls the view back smoothly, and rows out of view are laid out
+ * only when they come into view, so an element found a moment earlier may have
+ * moved, left the view or been drawn anew. Until the click lands, the element is
+ * looked up afresh, brought into view and watched for two frames.
+ */
+function clickAsAUser(page: Page): void {
+  page.click = async (selector, options) => {
+    const deadline = Date.now() + page.getDefaultTimeout();
+    let lastError: unknown = null;
+    while (Date.now() < deadline) {
+      try {
+        const handle = await page.waitForSelector(selector, { visible: true, timeout: Math.max(1, deadline - Date.now()) });
+        if (!handle) continue;
+        const ready = await handle.evaluate(async (el) => {
+          const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+          const inView = (r: DOMRect) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+          if (!inView(el.getBoundingClientRect())) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+          await nextFrame();
+          const a = el.getBoundingClientRect();
+          await nextFrame();
+          const b = el.getBoundingClientRect();
+          const still = a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+          const enabled = !(el instanceof HTMLButtonElement || el instanceof HTMLInputElement) || !el.disabled;
+          return el.isConnected && still && enabled && b.width > 0 && b.height > 0 && (inView(b) || b.height > innerHeight);
+        });
+        try {
+          if (ready) return await handle.click(options);
+        } finally {
+          void handle.dispose().catch(() => {});
+        }
+        lastError = new Error(`${selector} is not yet still, in view and enabled`);
+      } catch (err) {
+        lastError = err;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw lastError ?? new Error(`${selector} could not be clicked`);
   };
 }
 

@@ -115,4 +115,29 @@ describe('odd answers', () => {
     expect(await app.page.$$eval('#favorites-list-container .track-row', (r) => r.length)).toBe(4);
     expect(pageErrors).toEqual([]);
   });
+
+  it('Favorite Packs and a creator profile show their cards beside an odd pack', async () => {
+    const oddPack = (id: number): Row => ({ id, name: ['x'], cover_image_url: UNPRINTABLE, demo_audio_url: 7, creator_artist_slug: {}, creator_username: UNPRINTABLE });
+    const packs = await served('/api/favorite-packs/?limit=20&offset=0');
+    packs.results = [oddPack(899_990), { name: 'no id' }, ...(packs.results as Row[])];
+    market.control!.addRule({ path: '/api/favorite-packs/', method: 'GET', status: 200, body: packs });
+    await app.page.$eval('#sidebar [data-action="show-favorite-packs"]', (b) => (b as HTMLElement).click());
+    await app.page.waitForSelector('#favorite-packs-list-container [data-action="open-pack"]', { timeout: 15_000 });
+    const cards = await app.page.$$eval('#favorite-packs-list-container [data-action="open-pack"]', (els) => els.map((c) => c.querySelector('p')?.textContent));
+    expect(cards).toHaveLength(3);
+    expect(cards[0]).toBe('by Unknown Artist');
+
+    const slug = 'lumen-tides';
+    const profile = await served(`/api/creator-profile/${slug}/`);
+    profile.packs = [oddPack(899_991), ...(profile.packs as Row[])];
+    profile.artist_name = UNPRINTABLE;
+    market.control!.addRule({ path: `/api/creator-profile/${slug}/`, method: 'GET', status: 200, body: profile });
+    const shown = (profile.packs as Row[]).length;
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-action="show-dashboard"]')?.click());
+    await app.page.waitForSelector(`#sample-packs-list [data-action="open-creator-profile"][data-creator-slug="${slug}"]`, { timeout: 15_000 });
+    await app.page.$eval(`#sample-packs-list [data-action="open-creator-profile"][data-creator-slug="${slug}"]`, (b) => (b as HTMLElement).click());
+    await app.page.waitForFunction((n) => document.querySelectorAll('#creator-profile-container .pack-card').length === n, { timeout: 15_000 }, shown);
+    expect(pageErrors).toEqual([]);
+  });
 });
+

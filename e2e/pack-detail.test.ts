@@ -74,6 +74,11 @@ const listedIds = () =>
   });
 
 async function openPack(id: number): Promise<void> {
+  // The background pages of this open are told apart from earlier ones by the page's own log of loads.
+  await app.page.evaluate(() => {
+    performance.setResourceTimingBufferSize(100_000);
+    performance.clearResourceTimings();
+  });
   await clickAction('open-pack-detail', { 'data-pack-id': String(id) });
   await app.page.waitForFunction(
     (id) => document.querySelector(`#pack-detail-container [data-action="purchase-pack"][data-pack-id="${id}"], #pack-detail-container [data-action="download-pack"][data-pack-id="${id}"]`),
@@ -97,15 +102,25 @@ async function serviceList(id: number, filters: Record<string, string>): Promise
   }
 }
 
-/** Waits until the pack's background pages have been asked for and answered. */
+/**
+ * Waits until the background pages of the last open have arrived in the page and
+ * been merged into its list: the page's load log holds their bodies, and the page
+ * has gone idle after them (the merge runs in the tasks right after the last body).
+ */
 async function waitForBackground(id: number, pages: number): Promise<void> {
-  const start = Date.now();
-  while (market.control!.requests({ path: packPath(id), method: 'GET' }).filter((r) => r.query.limit === '200').length < pages) {
-    if (Date.now() - start > 20_000) throw new Error('background pages never came');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  // Answers of 200 files each arrive within moments of the requests on loopback.
-  await new Promise((r) => setTimeout(r, 1500));
+  await app.page.waitForFunction(
+    (path, pages) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => {
+          const url = new URL(e.name);
+          return url.pathname === path && url.searchParams.get('limit') === '200' && (e as PerformanceResourceTiming).responseEnd > 0;
+        }).length >= pages,
+    { timeout: 20_000 },
+    packPath(id),
+    pages,
+  );
+  await app.page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(null), { timeout: 2000 })));
 }
 
 describe('the pack view in the real window', () => {
@@ -145,13 +160,21 @@ describe('the pack view in the real window', () => {
     if (filters.category === '__first__') {
       filters.category = await app.page.$eval('.category-option:nth-child(2)', (o) => o.getAttribute('data-value') ?? '');
     }
-    const before = market.control!.requests({ path: packPath(id), method: 'GET' }).length;
-    await act();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
     const expected = (await serviceList(id, filters)).map((f) => f.id);
     expect(expected.length).toBeGreaterThan(0);
+<<<<<<< HEAD
     expect(await listedIds()).toEqual(expected);
+=======
+    const before = market.control!.requests({ path: packPath(id), method: 'GET' }).length;
+    await act();
+    // A typed search is applied once typing pauses: wait for the list a user would see.
+    await app.page.waitForFunction(
+      (ids) => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => r.id).join() === ids.map((i) => `file-row-${i}`).join(),
+      { timeout: 15_000 },
+      expected,
+    );
+    expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
+>>>>>>> main
     expect(await app.page.$eval('#pagination-container', (b) => b.innerHTML)).toBe('');
     expect(await app.page.$eval('#clear-filters-btn', (b) => b.classList.contains('hidden'))).toBe(false);
   });
@@ -176,6 +199,11 @@ describe('the pack view in the real window', () => {
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
     const id = packId('Midnight Drums');
     await openPack(id);
+    // The rest of the pack loads in the background; the one-time failure below is meant for the page
+    // change, so that load must have reached the service first.
+    await expect
+      .poll(() => market.control!.requests({ path: packPath(id), method: 'GET' }).some((r) => r.query.limit === '200'), { timeout: 20_000 })
+      .toBe(true);
     const all = await serviceList(id, {});
     market.control!.clearLog();
     await app.page.click('#pagination-container [data-page-url]:not([aria-current])');
@@ -188,9 +216,8 @@ describe('the pack view in the real window', () => {
     const before = await rowIds();
     await app.page.click('#pagination-container button[data-page-url]');
     await app.page.waitForFunction(() => document.getElementById('files-table-body')?.style.opacity === '1');
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => dialogs.at(-1)).toBe('Failed to load page. Please try again.');
     market.control!.removeRule(rule);
-    expect(dialogs.at(-1)).toBe('Failed to load page. Please try again.');
     expect(await rowIds()).toEqual(before);
   });
 });

@@ -98,8 +98,7 @@ describe('the page frame', () => {
 
   it('opens our own web pages in the system browser under the base address', async () => {
     await app.page.click('#signin-panel [data-path="/terms/"]');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(app.opened).toContain(`${market.url}/terms/`);
+    await expect.poll(() => app.opened).toContain(`${market.url}/terms/`);
     expect(app.page.url()).toBe('https://app.localhost/index.html');
   });
 });

@@ -119,4 +119,77 @@ describe('previews in the real window', () => {
     const rms = await rmsOver(600);
     if (rms !== null) expect(rms).toBeGreaterThan(0.01);
   });
+
+  it("the volume button's double-click mutes and unmutes, and leaves its pop-up as it was", async () => {
+    const popupHidden = () => app.page.evaluate(() => document.getElementById('volume-popup')!.classList.contains('hidden'));
+    const muteShown = () => app.page.evaluate(() => !document.getElementById('footer-mute-icon')!.classList.contains('hidden'));
+    const before = await popupHidden();
+    await app.page.click('#footer-volume-btn', { count: 2 });
+    expect(await muteShown()).toBe(true);
+    expect(await popupHidden()).toBe(before);
+    await pause(300);
+    const muted = await rmsOver(400);
+    if (muted !== null) expect(muted).toBeLessThan(1e-4);
+    await app.page.click('#footer-volume-btn', { count: 2 });
+    expect(await muteShown()).toBe(false);
+    const unmuted = await rmsOver(600);
+    if (unmuted !== null) expect(unmuted).toBeGreaterThan(0.01);
+  });
+
+  it('a demo stream that comes without CORS shows the failure toast, never silent playback', async () => {
+    const id = packId('Sub Pressure');
+    const rule = market.control!.addRule({ path: `/media/demo/${id}.mp3`, dropCors: true });
+    try {
+      const card = `#sample-packs-list .pack-card[data-pack-id="${id}"]`;
+      await app.page.hover(card);
+      await app.page.click(`${card} .pack-demo-play-btn`);
+      await app.page.waitForFunction(
+        () => [...document.querySelectorAll('.notification')].some((n) => n.textContent?.includes('Failed to play demo audio')),
+        { timeout: 15_000 },
+      );
+      expect(await footerIcon()).toBe('play');
+      const idle = await app.page.$eval(`${card} .pack-demo-pause-icon`, (i) => i.classList.contains('hidden'));
+      expect(idle).toBe(true);
+    } finally {
+      market.control!.removeRule(rule);
+    }
+  });
+
+  it('a demo started while a sample is still loading is the one that plays once the load ends', async () => {
+    const id = packId('Midnight Drums');
+    await app.page.evaluate((pack) => {
+      const el = document.createElement('button');
+      el.dataset.action = 'open-pack-detail';
+      el.dataset.packId = String(pack);
+      document.body.appendChild(el);
+      el.click();
+      el.remove();
+    }, id);
+    const button = '#files-table-body .track-row:nth-child(2) .play-btn';
+    await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
+    const { fileId, audioPath } = await app.page.$eval(button, (b) => ({ fileId: b.getAttribute('data-file-id')!, audioPath: new URL(b.getAttribute('data-audio-url')!).pathname }));
+    const rule = market.control!.addRule({ path: audioPath, hold: 'sample' });
+    try {
+      await app.page.click(button);
+      for (let i = 0; i < 100 && market.control!.heldCount('sample') === 0; i++) await pause(50);
+      expect(market.control!.heldCount('sample')).toBe(1);
+      await app.page.hover('#pack-detail-container .pack-demo-play-btn');
+      await app.page.click('#pack-detail-container .pack-demo-play-btn');
+      await app.page.waitForFunction(() => document.getElementById('footer-track-name')!.textContent!.endsWith('(Demo)'), { timeout: 15_000 });
+      market.control!.release('sample');
+      await pause(800);
+      const state = await app.page.evaluate((fid) => ({
+        name: document.getElementById('footer-track-name')!.textContent,
+        rowPlaying: !document.querySelector(`#file-row-${fid} .pause-icon`)!.classList.contains('hidden'),
+        toasts: [...document.querySelectorAll('.notification')].map((n) => n.textContent),
+      }), fileId);
+      expect(state.name).toMatch(/ \(Demo\)$/);
+      expect(state.rowPlaying).toBe(false);
+      expect(state.toasts.filter((t) => t?.includes('Failed to play audio'))).toEqual([]);
+      expect(await footerIcon()).toBe('pause');
+    } finally {
+      market.control!.removeRule(rule);
+      market.control!.release();
+    }
+  });
 });

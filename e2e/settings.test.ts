@@ -67,14 +67,12 @@ describe('the settings dialog', () => {
 
   it('opens the billing page from "+ Buy Credits"', async () => {
     await app.page.click('#settings-buy-credits-btn');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(app.opened).toContain(`${market.url}/my-account/billing/`);
+    await expect.poll(() => app.opened).toContain(`${market.url}/my-account/billing/`);
   });
 
   it('keeps the folder when the folder dialog is cancelled', async () => {
     await app.page.click('#settings-change-path-btn');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(folderDialog.calls.map((c) => c.kind)).toEqual(['openFolder']);
+    await expect.poll(() => folderDialog.calls.map((c) => c.kind)).toEqual(['openFolder']);
     expect(await textOf('settings-library-path')).toBe(defaultLibrary());
   });
 

@@ -31,9 +31,8 @@ describe('the application window', () => {
 
   it('refuses navigation away and hands https links to the system browser', async () => {
     await click('https://example.com/pack/x/');
-    await settle();
+    await expect.poll(() => app.opened).toContain('https://example.com/pack/x/');
     expect(app.page.url()).toBe('https://app.localhost/index.html');
-    expect(app.opened).toContain('https://example.com/pack/x/');
   });
 
   it('opens nothing for an http link to a foreign host', async () => {
@@ -46,10 +45,10 @@ describe('the application window', () => {
 
   it('refuses new windows and opens their address outside', async () => {
     await click('https://example.com/new-window', '_blank');
-    await settle();
-    const pages = await app.page.browser().pages();
-    expect(pages.filter((p) => p.url().startsWith('https://example.com'))).toHaveLength(0);
-    expect(app.opened).toContain('https://example.com/new-window');
+    await expect.poll(() => app.opened).toContain('https://example.com/new-window');
+    await expect
+      .poll(async () => (await app.page.browser().pages()).filter((p) => p.url().startsWith('https://example.com')))
+      .toHaveLength(0);
   });
 
   it('answers 404 for files outside the page folder', async () => {
@@ -60,15 +59,13 @@ describe('the application window', () => {
   it('keeps the window inside its size limits', async () => {
     const cdp = app.shell.ctx.mainWindow!.cdp;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    // The shell looks at the window's size a few times a second and puts it back.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 500 } });
-    await settle();
-    let { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    expect(bounds.width).toBeGreaterThanOrEqual(1310);
-    expect(bounds.height).toBeGreaterThanOrEqual(700);
+    await expect.poll(async () => (await bounds()).width, { timeout: 10_000 }).toBeGreaterThanOrEqual(1310);
+    expect((await bounds()).height).toBeGreaterThanOrEqual(700);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 2000, height: 900 } });
-    await settle();
-    ({ bounds } = await cdp.send('Browser.getWindowBounds', { windowId }));
-    expect(bounds.width).toBeLessThanOrEqual(1700);
+    await expect.poll(async () => (await bounds()).width, { timeout: 10_000 }).toBeLessThanOrEqual(1700);
   });
 });
 
@@ -80,14 +77,15 @@ describe('the program as a user runs it', () => {
   afterAll(() => rmSync(home, { recursive: true, force: true }));
 
   it('writes its start lines, and on quit removes the temp folders but the drag folder', async () => {
-    const run = spawnShell(['--headless'], env);
+    const run = spawnShell(['--headless'], { ...env, PALUMET_REPORT_READY: '1' });
     const parent = path.join(tmp, `palumet-desktop-${process.getuid?.() ?? 0}`);
-    for (let i = 0; i < 100 && !existsSync(parent); i++) await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => existsSync(parent), { timeout: 30_000 }).toBe(true);
     for (const name of ['vantrel-preview', 'vantrel-streaming', 'vantrel-drag', 'vantrel-daw-sync']) {
       mkdirSync(path.join(parent, name), { recursive: true });
       writeFileSync(path.join(parent, name, 'x.wav'), 'x');
     }
-    await new Promise((r) => setTimeout(r, 1500));
+    // Ended once its window is up, as a user closes it.
+    await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/ready-ms=/);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(existsSync(path.join(parent, 'vantrel-preview'))).toBe(false);

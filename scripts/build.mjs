@@ -1,15 +1,21 @@
 // Builds the shell, the gateway bootstrap, the page bundles and the page's style sheet.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageBundleOptions, tapWorkletOptions } from './page-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p) => path.join(root, p);
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
+// --test-tap: the page records its output for end-to-end tests and benchmarks (scripts/test.sh).
+const testTap = process.argv.includes('--test-tap');
+
 mkdirSync(at('app/dist'), { recursive: true });
+// A plain build must not serve a recorder left by a test build.
+rmSync(at('app/public/build/test'), { recursive: true, force: true });
 mkdirSync(at('app/public/build'), { recursive: true });
 
 const jobs = [
@@ -37,20 +43,8 @@ const jobs = [
     target: 'chrome120',
   }),
   // Page bundles.
-  build({
-    ...watchless,
-    entryPoints: {
-      'page-setup': at('app/src/page-setup.ts'),
-      app: at('app/src/app/index.ts'),
-    },
-    outdir: at('app/public/build'),
-    bundle: true,
-    // Less to hand over and parse at every start; the linked source map keeps it readable.
-    minify: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
+  build(pageBundleOptions(root, { outdir: at('app/public/build'), testTap })),
+  ...(testTap ? [build(tapWorkletOptions(root, at('app/public/build/test')))] : []),
   // Development mode only; the shell adds it to the page under --dev. Its own scope, so its
   // names never meet those of the page bundle, which is a classic script too.
   build({

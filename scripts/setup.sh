@@ -9,6 +9,8 @@ DEB_PACKAGES=(chromium ffmpeg sox xvfb xauth zenity xclip gnome-keyring libsecre
 DEB_PACKAGES+=(rubberband-cli)
 # The audio output binding (audify) compiles RtAudio with PulseAudio; the audio tests play to a private PulseAudio.
 DEB_PACKAGES+=(cmake g++ libpulse-dev pulseaudio pulseaudio-utils)
+# The shared-memory audio module is our own N-API addon, built by node-gyp.
+DEB_PACKAGES+=(build-essential python3)
 
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do
@@ -35,6 +37,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
 fi
 
 node scripts/build.mjs
+# Never fails the set-up: without the module the shell answers the shared-memory channels as absent.
+node scripts/build-shared-memory.mjs || echo "⚠️ Shared memory module not built; the shell runs without it"
 
 # The stand-in web service's catalogue, audio and certificate (skipped when present).
 if [ -f tools/marketplace/generate.ts ]; then

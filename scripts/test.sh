@@ -5,6 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# The end-to-end audio tests and benchmarks read the page's output through a test recorder.
+node scripts/build.mjs --test-tap
 
 mkdir -p test-results
 rm -f test-results/unit.json test-results/e2e.json

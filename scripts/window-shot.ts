@@ -1,12 +1,14 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
 // --audio it prints the page's audio contexts as the DevTools WebAudio domain sees them;
 // with --play it signs in, opens a pack, plays its first row, pauses, and opens the
 // volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
-// from the open pack's cover, then filters that pack; with --long-list it opens the
+// from the open pack's cover, then filters that pack; with --daw it connects the stand-in DAW (playing at
+// 127.5 BPM) to the shell's bridge, shows the window with the DAW connected, then plays a pack's first row on
+// the plugin route and prints what the stand-in's pad received; with --long-list it opens the
 // 5000-file pack, filters it, sorts it, scrolls it fast, and walks the footer's previous
 // and next across rows that were not drawn before.
 import { execFileSync } from 'node:child_process';
@@ -14,6 +16,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShell } from '../app/main';
+import { bridgeListening } from '../app/src/shell/daw-link';
+import { startDawStandin } from '../tools/daw-standin/standin';
 import { startMarketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 
@@ -22,8 +26,9 @@ const views = process.argv.includes('--views');
 const audio = process.argv.includes('--audio');
 const playRow = process.argv.includes('--play');
 const demo = process.argv.includes('--demo');
+const daw = process.argv.includes('--daw');
 const longList = process.argv.includes('--long-list');
-const signIn = views || process.argv.includes('--sign-in') || playRow || demo || longList;
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || longList;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -43,6 +48,7 @@ const shell = await startShell({
     PALUMET_CRASH_LOG: path.join(home, 'crash.log'),
     API_URL: market.url,
     PALUMET_TRUSTED_SPKI: market.spkiPin ?? '',
+    PALUMET_BRIDGE_PORT: '0',
   },
 });
 await shell.shown;
@@ -72,6 +78,23 @@ try {
     await page.waitForSelector('#sidebar', { visible: true, timeout: 10_000 });
     await pause(1500);
     grab('02-home');
+  }
+  if (daw) {
+    const standin = await startDawStandin({ port: (await bridgeListening())!, bpm: 127.5, sampleRate: 44100, bufferSize: 256, playing: true, say: (l) => console.log(l) });
+    await standin.whenConnected();
+    await pause(2500);
+    console.log('Snapshot with the stand-in DAW:', JSON.stringify(await page.evaluate('desktopAPI.getDAWTransport()')));
+    grab('16-daw-connected');
+    // A preview on the plugin route: the stand-in's pad should take it.
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
+    await page.waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 15_000 });
+    await pause(1000);
+    await page.click('#files-table-body .track-row .play-btn');
+    await pause(4000);
+    const commands = standin.messages().map((m) => `${m.kind} ${JSON.stringify(m.message).slice(0, 160)}`).filter((l) => !l.includes('"transport"'));
+    console.log('Stand-in pad:', JSON.stringify(standin.status().pad), '\n ' + commands.join('\n '));
+    grab('17-daw-plugin-preview');
+    await standin.close();
   }
   if (demo) {
     const card = '#sample-packs-list .pack-card:has(.pack-demo-play-btn)';

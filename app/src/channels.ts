@@ -625,6 +625,8 @@ export const BYTES_TAG = '$palumet:bytes';
  */
 export const BYTES_URL_TAG = '$palumet:bytes-url';
 export const BYTES_FALLBACK = '$palumet:bytes-inline';
+/** The private field of desktopAPI that holds the bootstrap's answer hook, as DevTools names it. */
+export const ANSWER_HOOK_FIELD = '#answer';
 
 // ---------------------------------------------------------------------------------------
 // Compile-time checks that the table, the maps and the object interfaces agree.

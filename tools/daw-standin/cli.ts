@@ -21,8 +21,10 @@ const HELP = `Stand-in DAW with its bridge plugin
   --log FILE          JSON-lines timing log
   --click             a click on every beat (higher on bar starts)
   --play              hear the master through sox's play (the default output)
-  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at quit; key w writes it now
+  --render FILE       write the master to FILE (float WAV) with FILE.json (rate, block times, start epoch) at each
+                      stop and at quit; key w writes it now
   --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
+  --ring NAME         the app's shared-memory ring to read into the ring bus (MainSession)   --no-ring
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
           --garbage   --oversize   --origin URL   --host HOST   --disconnect-after MS
 
@@ -95,6 +97,7 @@ const options: DawStandinOptions = {
   reconnectMs: num('reconnect'),
   jitter: jitterMs !== undefined ? { seed: num('seed') ?? 1, maxMs: jitterMs, burstChance: num('burst-chance'), burstMs: num('burst') } : undefined,
   logFile: flag('log'),
+  ringName: argv.includes('--no-ring') ? undefined : (flag('ring') ?? 'MainSession'),
   faults,
 };
 
@@ -121,8 +124,9 @@ const status = setInterval(() => {
   const padText = s.pad.file
     ? `pad: ${s.pad.file} ${s.pad.playing ? `playing at ${s.pad.fileTime === null ? '-' : s.pad.fileTime.toFixed(2) + ' s'}` : 'stopped'}, loop ${s.pad.loop ? 'on' : 'off'}, volume ${s.pad.volume.toFixed(2)}`
     : 'pad: empty';
+  const ringText = s.ring ? `  ring: ${s.ring.active ? `${s.ring.fillPercent.toFixed(0)}% buffered` : 'idle'}` : '';
   console.log(
-    `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}  ${s.connected ? 'connected' : 'not connected'}`,
+    `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}${ringText}  ${s.connected ? 'connected' : 'not connected'}`,
   );
 }, 1000);
 
@@ -141,7 +145,14 @@ if (process.stdin.isTTY) {
   process.stdin.on('data', (key: string) => {
     const s = daw.status();
     const bar = daw.transport().beatsPerBar();
-    if (key === ' ') (s.playing ? daw.stop() : daw.start());
+    if (key === ' ') {
+      if (!s.playing) daw.start();
+      else {
+        daw.stop();
+        // A take ends at the stop: the render so far is written then too.
+        if (typeof options.render === 'string') void daw.writeRender(options.render).then(() => console.log(`Render written to ${options.render}`));
+      }
+    }
     else if (key === '\u001b[C') daw.seek(Math.floor(s.ppq / bar) * bar + bar);
     else if (key === '\u001b[D') daw.seek(Math.max(Math.ceil(s.ppq / bar) * bar - bar, daw.transport().settings.startPPQ));
     else if (key === '\u001b[A') daw.setTempo(Math.min(999, s.bpm + 1));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,6 +114,22 @@ describe('the stand-in renders sample-accurately', () => {
     expect(last - first + 2).toBeGreaterThanOrEqual(2 * RATE - 1);
     expect(last - first + 1).toBeLessThanOrEqual(2 * RATE);
     expect(d.pad().playing).toBe(false);
+  });
+
+  it('writes the master as a float WAV at the DAW rate with the block times beside it', async () => {
+    const d = await daw({ startPPQ: 35, playing: true, epochStart: 1_700_000_000_000 });
+    await play(d, fx.clickLoop, 36);
+    stepTo(d, 41);
+    const file = path.join(dir, 'take.wav');
+    await d.writeRender(file);
+    const wav = readWav(file);
+    expect({ rate: wav.sampleRate, format: wav.formatCode, frames: wav.frames }).toEqual({ rate: RATE, format: 3, frames: d.nextBlock() * 512 });
+    const side = JSON.parse(readFileSync(`${file}.json`, 'utf8'));
+    expect(side).toMatchObject({ sampleRate: RATE, bufferSize: 512, startEpoch: 1_700_000_000_000 });
+    expect(side.blocks).toHaveLength(d.nextBlock());
+    expect(side.blocks[10]).toMatchObject({ index: 10, due: 1_700_000_000_000 + (10 * 512 * 1000) / RATE });
+    const errors = gridErrors(side, detectOnsets(mixDown(wav.channels), RATE), { start: 36, step: 4 });
+    expect(errors.map((e) => e.grid)).toEqual([36, 40]);
   });
 
   it('halves the peak at volume 0.5', async () => {

@@ -205,3 +205,51 @@ describe('pad 0 at 120 BPM with a 2 s file synced at 36', () => {
     expect(times[2]).toBeCloseTo(0.02, 12);
   });
 });
+
+describe('injected faults', () => {
+  const loadAndPlay = async (o: DawStandinOptions) => {
+    const s = await withBridge({ ...o, sampleRate: 48000, bufferSize: 480, playing: true });
+    await s.command('loadSample', { filePath: twoSeconds, fileName: 'two.wav' });
+    await s.command('play', { syncToDAW: false, startPPQ: 0 });
+    s.daw.step(1);
+    return s;
+  };
+  const answers = (received: Msg[], type: string) => received.filter((m) => m.type === type);
+
+  it.each<[string, DawStandinOptions['faults'], (s: Awaited<ReturnType<typeof loadAndPlay>>) => Promise<void>]>([
+    ['a dropped sampleLoaded', { sampleLoaded: 'drop' }, async ({ bridge, daw }) => {
+      await until(() => answers(bridge.received, 'playbackStarted').length === 1);
+      expect(answers(bridge.received, 'sampleLoaded')).toEqual([]);
+      expect(daw.pad().file?.fileName).toBe('two.wav');
+    }],
+    ['a duplicated sampleLoaded', { sampleLoaded: 'duplicate' }, async ({ bridge }) => {
+      await until(() => answers(bridge.received, 'sampleLoaded').length === 2);
+    }],
+    ['a failed sampleLoaded', { sampleLoaded: 'fail' }, async ({ bridge }) => {
+      await until(() => answers(bridge.received, 'sampleLoaded').length === 1);
+      expect(answers(bridge.received, 'sampleLoaded')[0].data).toMatchObject({ success: false, duration: 2 });
+    }],
+    ['a sampleLoaded 300 ms late', { sampleLoaded: 'late', sampleLoadedLateMs: 300 }, async ({ bridge, daw }) => {
+      daw.advance(250);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(answers(bridge.received, 'sampleLoaded')).toEqual([]);
+      daw.advance(60);
+      await until(() => answers(bridge.received, 'sampleLoaded').length === 1);
+    }],
+    ['a playbackEnded 200 ms after the start', { endedAfterStartMs: 200 }, async ({ bridge, daw }) => {
+      daw.advance(190);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(answers(bridge.received, 'playbackEnded')).toEqual([]);
+      daw.advance(20);
+      await until(() => answers(bridge.received, 'playbackEnded').length === 1);
+    }],
+    ['a disconnect mid-play without reconnecting', { disconnectAfterStartMs: 100 }, async ({ daw }) => {
+      daw.advance(120);
+      await until(() => !daw.isConnected());
+      await new Promise((r) => setTimeout(r, 100));
+      expect(daw.isConnected()).toBe(false);
+    }],
+  ])('injects %s', async (_name, faults, check) => {
+    await check(await loadAndPlay({ faults, reconnect: false }));
+  });
+});

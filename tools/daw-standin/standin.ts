@@ -11,6 +11,7 @@ import { createMaster } from './master';
 import { emptyPad, padFileTime, renderPad, setPadLoop, type BlockPlace, type PadState } from './pad';
 import { createTransport, type LoopRegion, type Transport } from './transport';
 import { loadAudio, loadAudioNow, type LoadedAudio } from './loader';
+import { createRingReader, loadRingModule, type RingBufferStatus, type RingReader } from './ring';
 
 export type SampleLoadedFault = 'drop' | 'late' | 'duplicate' | 'fail';
 
@@ -95,6 +96,8 @@ export interface DawStandinOptions {
   play?: boolean;
   /** Fills the ring bus of each block (the shared-memory channel's audio); empty without it. */
   ring?: (block: number, left: Float32Array, right: Float32Array) => void;
+  /** Reads the app's shared-memory ring of this block name into the ring bus (the app's "MainSession"). */
+  ringName?: string;
 }
 
 export interface DawStatus {
@@ -107,6 +110,8 @@ export interface DawStatus {
   loop: LoopRegion | null;
   pad: { file: string | null; playing: boolean; loop: boolean; volume: number; fileTime: number | null };
   blocks: number;
+  /** The ring reader's state while it has the app's ring open. */
+  ring: RingBufferStatus | null;
 }
 
 export interface DawStandin {
@@ -256,10 +261,22 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
   let pad: PadState = emptyPad();
   let queue: QueuedCommand[] = [];
   let loading = 0;
+  let ringReader: RingReader | null = null;
+  if (o.ringName) {
+    const loaded = loadRingModule();
+    if (loaded.module) ringReader = createRingReader(loaded.module, o.ringName, say);
+    else say(`⚠️ No ring reader: ${loaded.why}`);
+  }
+  // The block the ring bus is being filled for.
+  let ringPlace: BlockPlace | null = null;
+  const fillRing = (k: number, left: Float32Array, right: Float32Array) => {
+    if (ringReader && ringPlace) ringReader.fill(k, ringPlace, rate, left, right);
+    o.ring?.(k, left, right);
+  };
   // The buses are mixed only when someone listens or records.
   const master =
-    o.render || o.play || o.click || o.ring
-      ? createMaster({ rate, buffer, click: o.click ?? false, record: Boolean(o.render), play: o.play ?? false, ring: o.ring, beatsPerBar: () => transport.beatsPerBar(), say })
+    o.render || o.play || o.click || o.ring || ringReader
+      ? createMaster({ rate, buffer, click: o.click ?? false, record: Boolean(o.render), play: o.play ?? false, ring: fillRing, beatsPerBar: () => transport.beatsPerBar(), say })
       : null;
   const blocksLog: RenderBlock[] = [];
   const timed: Array<{ at: number; run: () => void }> = [];
@@ -457,6 +474,7 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
     runTimed(actual);
     runQueue(k, actual);
     const at = place(k);
+    ringPlace = at;
     if (at.ppq < lastPPQ && transport.isPlaying()) changed = true; // the loop wrapped, or a jump
     const { time, event } = master ? master.block(k, at, (l, r) => renderPad(pad, at, rate, l, r)) : padFileTime(pad, at);
     if (event) send({ type: 'playbackEnded', data: { pad: 0 } });
@@ -476,6 +494,7 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
         audioThreadTime: audioThreadTime(k, at.ppq, at.bpm),
         sampleRate: real ? rate : PLACEHOLDER_RATE,
         bufferSize: real ? buffer : PLACEHOLDER_BUFFER,
+        ...(ringReader ? { bufferStatus: ringReader.status() } : {}),
       });
       lastSent = actual;
       changed = false;
@@ -554,6 +573,7 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
         loop: transport.loop(),
         pad: { file: pad.file?.fileName ?? null, playing: pad.playing, loop: pad.loopEnabled, volume: pad.volume, fileTime: lastFileTime },
         blocks: next,
+        ring: ringReader?.status() ?? null,
       };
     },
     pad: () => pad,
@@ -598,6 +618,7 @@ export async function startDawStandin(o: DawStandinOptions = {}): Promise<DawSta
       }
       if (typeof o.render === 'string' && master) await writeRender(o.render);
       await master?.close();
+      ringReader?.close();
       if (logStream) {
         const s = logStream;
         logStream = null;

@@ -132,7 +132,7 @@ const PACK_PLANS: PackPlan[] = [
   { name: 'The Big Library', files: 5000, creatorId: 3, genre: 'house', style: 'mixed', section: 'Trending Now', extra: { price: '49.99', bpm: null } },
   { name: 'Thousand Textures', files: 1000, creatorId: 8, genre: 'techno', style: 'mixed', section: 'Trending Now', extra: { price: 29 } },
   { name: 'Drums <Live> & "Raw" \'Takes\'', files: 64, creatorId: 4, genre: 'hip-hop', style: 'drums', section: 'Trending Now' },
-  { name: 'Timing Reference', files: 12, creatorId: DEMO_USER_ID, genre: 'techno', style: 'timing', section: 'Staff Picks', extra: { price: 0, description: 'Click trains and chirps with an onset at frame 0.' } },
+  { name: 'Timing Reference', files: 12, creatorId: DEMO_USER_ID, genre: 'techno', style: 'timing', section: 'Staff Picks', extra: { price: 0, description: 'Click trains, chirps, a ramp and sweeps with an onset at frame 0.' } },
   { name: 'Single Shot', files: 1, creatorId: 6, genre: 'trap', style: 'drums', section: 'Staff Picks', extra: { cover: 'thumb-missing' } },
   { name: 'Empty Crate', files: 0, creatorId: 6, genre: 'trap', style: 'drums', section: 'Staff Picks', extra: { cover: 'none', description: '' } },
   { name: 'Velvet Keys', files: 80, creatorId: 5, genre: 'rnb', style: 'melodic', section: 'Staff Picks', extra: { demoClip: 'demo-90' } },
@@ -163,11 +163,11 @@ const CLIPS_BY_STYLE: Record<Style, string[]> = {
   melodic: ['chords-gmaj-120', 'chords-dbmaj-140', 'chords-bbmin-75', 'chords-emin-180', 'chords-csmin-110', 'chords-abmaj-95', 'stab'],
   bass: ['bass-cmin-120', 'bass-fsmin-100', 'bass-ebmaj-128', 'bass-amin-90', 'bass-gbmaj-150', 'kick'],
   mixed: ['drums-90', 'drums-120', 'drums-174', 'bass-cmin-120', 'bass-ebmaj-128', 'bass-gbmaj-150', 'chords-gmaj-120', 'chords-bbmin-75', 'chords-emin-180', 'stab', 'stab', 'kick', 'snare', 'hat'],
-  timing: ['click-120', 'chirp'],
+  timing: ['click-120', 'chirp', 'ramp', 'drums-60', 'drums-60-mp3', 'sweep-60'],
 };
 
 const CATEGORY_OF: Record<Clip['kind'], string> = {
-  drums: 'drums', bass: 'bass', chords: 'chords', kick: 'kick', snare: 'snare', hat: 'hihat', stab: 'keys', click: 'fx', chirp: 'fx', demo: 'music',
+  drums: 'drums', bass: 'bass', chords: 'chords', kick: 'kick', snare: 'snare', hat: 'hihat', stab: 'keys', click: 'fx', chirp: 'fx', ramp: 'fx', demo: 'music',
 };
 
 const TAGS_OF: Record<Clip['kind'], string[]> = {
@@ -180,6 +180,7 @@ const TAGS_OF: Record<Clip['kind'], string[]> = {
   stab: ['stab', 'keys', 'one shot', 'pluck'],
   click: ['click', 'reference', 'timing'],
   chirp: ['chirp', 'sweep', 'reference'],
+  ramp: ['ramp', 'reference', 'timing'],
   demo: ['demo'],
 };
 

@@ -1,7 +1,7 @@
 // The fixed set of rendered audio clips that the catalogue's samples reuse.
 // Tempo and key are the clip's real ones, so that matching can be heard and measured.
 
-export type ClipKind = 'drums' | 'bass' | 'chords' | 'kick' | 'snare' | 'hat' | 'stab' | 'click' | 'chirp' | 'demo';
+export type ClipKind = 'drums' | 'bass' | 'chords' | 'kick' | 'snare' | 'hat' | 'stab' | 'click' | 'chirp' | 'ramp' | 'demo';
 
 export interface Clip {
   id: string;
@@ -52,6 +52,11 @@ function buildClips(): Clip[] {
     { id: 'snare', kind: 'snare', format: 'wav', bpm: null, root: null, mode: null, seconds: 0.4, loop: false },
     { id: 'hat', kind: 'hat', format: 'mp3', bpm: null, root: null, mode: null, seconds: 0.15, loop: false },
     { id: 'chirp', kind: 'chirp', format: 'wav', bpm: null, root: null, mode: null, seconds: 1, loop: false },
+    // Timing references: a falling ramp whose loudest sample is frame 0 (every loop wrap is a
+    // sharp rise), the 60 BPM drum loop again as an 8 s MP3, and a 60 s sweep to seek in.
+    { id: 'ramp', kind: 'ramp', format: 'wav', bpm: null, root: null, mode: null, seconds: 1, loop: false },
+    loop('drums-60-mp3', 'drums', 'mp3', 60),
+    { id: 'sweep-60', kind: 'chirp', format: 'wav', bpm: null, root: null, mode: null, seconds: 60, loop: false },
     { id: 'demo-120', kind: 'demo', format: 'mp3', bpm: 120, root: 0, mode: 'min', beats: 48, loop: true },
     { id: 'demo-90', kind: 'demo', format: 'mp3', bpm: 90, root: 9, mode: 'min', beats: 36, loop: true },
   ];

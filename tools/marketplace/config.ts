@@ -16,6 +16,9 @@ export const UNCONFIRMED_ACCOUNT = {
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_HTTPS_PORT = 8443;
+/** GET on this path answers `{ service: STAND_IN_NAME, pid }`: how a start script knows the stand-in. */
+export const STAND_IN_IDENTITY_PATH = '/__stand-in/';
+export const STAND_IN_NAME = 'palumet-marketplace-stand-in';
 
 /** The page's origin; the only one CORS admits. */
 export const APP_ORIGIN = 'https://app.localhost';

@@ -16,7 +16,7 @@ import { computeWaveform, type WaveformData } from './waveform.js';
 const run = promisify(execFile);
 
 /** Bump when the rendered output changes, so old output is replaced. */
-export const GENERATOR_VERSION = 4;
+export const GENERATOR_VERSION = 5;
 
 export const DEFAULT_GENERATED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'generated');
 
@@ -70,6 +70,8 @@ class VoiceBank {
   kick = () => this.get('kick', (f) => soxRaw(f, ['synth', '0.5', 'sine', '150:45', 'fade', 'q', '0', '0.5', '0.45', 'gain', '-2']));
   snare = () => this.get('snare', (f) => soxRaw(f, ['synth', '0.4', 'noise', 'highpass', '900', 'fade', 'q', '0.001', '0.4', '0.37', 'gain', '-4']));
   hat = () => this.get('hat', (f) => soxRaw(f, ['synth', '0.15', 'noise', 'highpass', '7000', 'fade', 'q', '0.001', '0.15', '0.14', 'gain', '-6']));
+  // Starts at its peak (a quarter-turn of phase), so its onset is frame 0.
+  sweep = (seconds: number) => this.get(`sweep-${seconds}`, (f) => soxRaw(f, ['synth', String(seconds), 'sine', '60:6000', '0', '25', 'gain', '-6']));
   chirp = () => this.get('chirp', (f) => soxRaw(f, ['synth', '1', 'sine', '40:12000', '0', '25', 'gain', '-3']));
   bass = (midi: number, seconds: number) =>
     this.get(`bass-${midi}-${seconds}`, (f) =>
@@ -127,6 +129,14 @@ async function chordHits(bank: VoiceBank, clip: Clip, beats: number, gain = 1) {
   return hits;
 }
 
+/** Falls linearly from 0.8 of full scale at frame 0 to silence. */
+function ramp(seconds: number): Int16Array {
+  const n = Math.round(seconds * SAMPLE_RATE);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = Math.round(0.8 * 32767 * (1 - i / n));
+  return out;
+}
+
 function clickTrain(bpm: number, beats: number): Int16Array {
   const out = new Int16Array(Math.round(beats * framesPerBeat(bpm)));
   const burst = Math.round(SAMPLE_RATE / 1000);
@@ -158,7 +168,9 @@ async function renderPcm(bank: VoiceBank, clip: Clip): Promise<Int16Array> {
     case 'hat':
       return bank.hat();
     case 'chirp':
-      return bank.chirp();
+      return (clip.seconds ?? 1) === 1 ? bank.chirp() : bank.sweep(clip.seconds ?? 1);
+    case 'ramp':
+      return ramp(clip.seconds ?? 1);
     case 'stab':
       return bank.chord(clip.root ?? 0, clip.mode ?? 'maj', clip.seconds ?? 0.8);
   }

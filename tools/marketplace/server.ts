@@ -10,7 +10,7 @@ import path from 'node:path';
 import { creditsRemaining, createAccounts, type Account } from './accounts.js';
 import { buildCatalogue, type Catalogue, type Sample } from './catalogue.js';
 import {
-  APP_ORIGIN, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_HOST, DEFAULT_REFRESH_TTL_SECONDS,
+  APP_ORIGIN, DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_HOST, DEFAULT_REFRESH_TTL_SECONDS, STAND_IN_IDENTITY_PATH, STAND_IN_NAME,
 } from './config.js';
 import { createControlState, redactHeaders, redactQuery } from './control.js';
 import { filterOptionsOf, hasFilters, matchesFilters, readFilters } from './filters.js';
@@ -566,6 +566,11 @@ export async function startMarketplace(opts: MarketplaceOptions = {}): Promise<M
     }
     const started = Date.now();
     res.on('finish', () => opts.accessLog?.(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`));
+
+    // Lets a start script tell this stand-in from another program on the same port.
+    if (url.pathname === STAND_IN_IDENTITY_PATH && !isPictureServer) {
+      return send(res, json(200, { service: STAND_IN_NAME, pid: process.pid }), {}, false, {});
+    }
 
     if (url.pathname.startsWith('/__control/') && control && !isPictureServer) {
       // The page can never drive the control surface: no CORS, and any browser request is refused.

@@ -21,7 +21,11 @@ function fakeSession() {
       sent.push({ method, params });
       if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'MAIN' } } };
       if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: '1' };
-      if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: `hook-${params.contextId}` } };
+      if (method === 'Runtime.evaluate') return { result: { type: 'object', objectId: `api-${params.contextId}` } };
+      if (method === 'Runtime.getProperties') {
+        const ctx = String(params.objectId).slice('api-'.length);
+        return { result: [], privateProperties: [{ name: '#answer', value: { type: 'function', objectId: `hook-${ctx}` } }] };
+      }
       return { result: {} };
     },
   };

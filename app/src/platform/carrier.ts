@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
-import { BYTES_FALLBACK, BYTES_TAG, BYTES_URL_TAG, findEntry, type EventName } from '../channels';
+import { ANSWER_HOOK_FIELD, BYTES_FALLBACK, BYTES_TAG, BYTES_URL_TAG, findEntry, type EventName } from '../channels';
 import { deliverOneWay, getPageSink, invokeHandler, logGateway, setPageSink } from './ipc';
 
 export interface CarrierOptions {
@@ -176,12 +176,10 @@ function randomName(prefix: string): string {
  */
 export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Promise<Carrier> {
   const binding = randomName('b');
-  const hookName = randomName('h');
   const key = randomBytes(16).toString('hex');
   const source = await readFile(opts.gatewayScriptPath, 'utf8');
   const script = wrapBootstrap(source, {
     binding,
-    hook: hookName,
     key,
     appOrigin: opts.appOrigin,
     platform: opts.platform ?? process.platform,
@@ -194,12 +192,12 @@ export async function attachCarrier(cdp: CDPSession, opts: CarrierOptions): Prom
 
   const fetchHook = async (contextId: number): Promise<string | null> => {
     try {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        contextId,
-        expression: `(() => { const g = globalThis, n = ${JSON.stringify(hookName)}; const h = g[n]; delete g[n]; return h; })()`,
-        silent: true,
-      });
-      return result.type === 'function' && result.objectId ? result.objectId : null;
+      // `window` cannot be replaced by page code, and desktopAPI is a fixed property of it.
+      const { result } = await cdp.send('Runtime.evaluate', { contextId, expression: 'window.desktopAPI', silent: true });
+      if (result.type !== 'object' || !result.objectId) return null;
+      const { privateProperties } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const hook = privateProperties?.find((p) => p.name === ANSWER_HOOK_FIELD)?.value;
+      return hook?.type === 'function' && hook.objectId ? hook.objectId : null;
     } catch {
       return null;
     }

@@ -42,6 +42,11 @@ describe('crash log entries', () => {
     setCrashLogPath(path.join(file, 'not-a-folder', 'crash.log'));
     expect(() => logCrash('lost')).not.toThrow();
     expect(log).toHaveBeenLastCalledWith(expect.stringContaining('lost'));
+    // A plain line for the console; the log keeps the error and its stack.
+    setCrashLogPath(file);
+    logCrash('module missing', new Error('Cannot find module'), 'module missing: it is optional');
+    expect(log).toHaveBeenLastCalledWith('module missing: it is optional');
+    expect(readFileSync(file, 'utf8')).toMatch(/module missing\n  Error: Cannot find module\n  Stack: Error: Cannot find module\n/);
     log.mockRestore();
     setCrashLogPath('');
   });

@@ -40,7 +40,11 @@ function stackWithClippedMessage(error: Error): string {
   return stack.startsWith(head) ? `${error.name}: ${redactForLog(error.message)}${stack.slice(head.length)}` : stack;
 }
 
-export function logCrash(message: string, error?: unknown): void {
+/**
+ * Appends an entry and prints it. `consoleLine`, when given, is printed instead: one
+ * plain line for the user where the entry's error and stack are only for the log.
+ */
+export function logCrash(message: string, error?: unknown, consoleLine?: string): void {
   const entry = formatCrashEntry(message, error);
   if (crashLogPath) {
     try {
@@ -49,7 +53,7 @@ export function logCrash(message: string, error?: unknown): void {
       // A log that cannot be written loses the entry; the console copy below still shows it.
     }
   }
-  console.log(entry.trimEnd());
+  console.log(consoleLine ?? entry.trimEnd());
 }
 
 /** Failures that nothing caught are logged and the shell keeps running. */

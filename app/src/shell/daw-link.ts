@@ -6,25 +6,53 @@ import { createBridgeHandlers, type Bridge, type BridgeHandlers } from './bridge
 import { BridgeServer, DEFAULT_BRIDGE_PORT } from './bridge/server';
 import { SyncEngine, type ClockDeps } from './bridge/sync-engine';
 import { logCrash } from './crash-log';
+import { createSharedMemoryHandlers, type SharedMemoryHandlers } from './shared-memory/handlers';
+import { SESSION_NAME, type SharedMemoryNative } from './shared-memory/native';
+import { createSharedMemoryAudio, type SharedMemoryAudio } from './shared-memory/writer';
 
 export type SendToPage = (event: string, payload: unknown) => void;
 
-let sharedMemoryModule: unknown = null;
+let sharedMemoryModule: SharedMemoryNative | null = null;
+let sharedMemoryAudio: SharedMemoryAudio | null = null;
 
 export function getSharedMemoryModule(): unknown {
   return sharedMemoryModule;
 }
 
-/** Loads the shared-memory native module; when it is missing the writer stays absent. */
-export function loadSharedMemoryWriter(nativeDir: string): boolean {
+/** The shell's one writer of the shared-memory ring, or null without the native module. */
+export function getSharedMemoryAudio(): SharedMemoryAudio | null {
+  return sharedMemoryAudio;
+}
+
+/**
+ * Loads the shared-memory native module and makes the writer over it; when the module is
+ * missing the writer stays absent and the channels answer as such. `PALUMET_SHM_SCOPE` prefixes
+ * the block's name, so shells run side by side by tests never share one ring.
+ */
+export function loadSharedMemoryWriter(nativeDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   try {
     const require = createRequire(import.meta.url);
-    sharedMemoryModule = require(path.join(nativeDir, 'shared_memory'));
+    const native = require(path.join(nativeDir, 'shared_memory')) as SharedMemoryNative;
+    if (typeof native?.create !== 'function') throw new Error('the module has no create');
+    const scope = env.PALUMET_SHM_SCOPE && SESSION_NAME.test(env.PALUMET_SHM_SCOPE) ? env.PALUMET_SHM_SCOPE : undefined;
+    // One writer per process: a restart in the same process keeps the open ring.
+    if (!sharedMemoryAudio || sharedMemoryModule !== native) {
+      const writer = createSharedMemoryAudio({ native, scope });
+      sharedMemoryAudio = writer;
+      // The block lives in /dev/shm, i.e. in memory, until removed: it goes with the process.
+      process.once('exit', () => writer.close());
+    }
+    sharedMemoryModule = native;
     logCrash('✅ Shared memory audio module loaded');
     return true;
   } catch (err) {
     sharedMemoryModule = null;
-    logCrash('⚠️ Shared memory audio module not available (build the native module in app/native/shared_memory)', err);
+    sharedMemoryAudio = null;
+    logCrash(
+      '⚠️ Shared memory audio module not available (build the native module in app/native/shared_memory)',
+      err,
+      '⚠️ Shared memory audio module not available: previews for a DAW plugin go without shared memory; everything else works (details in the crash log)',
+    );
     return false;
   }
 }
@@ -77,6 +105,8 @@ export function bridgeListening(): Promise<number | null> {
 
 /** Stops the clock and the server at quit, so an in-process restart starts afresh. */
 export async function closeBridge(): Promise<void> {
+  // The ring's reader stops and its block goes with the shell; a restart in the same process opens it anew.
+  sharedMemoryAudio?.close();
   const b = bridge;
   if (!b) return;
   bridge = null;
@@ -85,7 +115,10 @@ export async function closeBridge(): Promise<void> {
   await b.server.stop();
 }
 
-/** The DAW link's channels, answered as with no plugin until `initializeBridge` has run. */
-export function createDawLinkHandlers(): BridgeHandlers {
-  return createBridgeHandlers(() => bridge);
+/**
+ * The DAW link's channels, answered as with no plugin until `initializeBridge` has run, and the
+ * shared-memory channels, answered as without the module until it has loaded.
+ */
+export function createDawLinkHandlers(): BridgeHandlers & SharedMemoryHandlers {
+  return { ...createBridgeHandlers(() => bridge), ...createSharedMemoryHandlers(() => sharedMemoryAudio) };
 }

@@ -2,10 +2,7 @@
 // the shell loads, the real one where its component exists, else its answer from absent.ts.
 import { findEntry, GATEWAY_TABLE, UNSERVED_CHANNELS, type HandlerAnswer, type RequestChannel } from '../channels';
 import { ipcMain, setGatewayLogger, type OneWayHandler } from '../platform/ipc';
-import {
-  ABSENT_DAW_LINK,
-  absentUpdates,
-} from './absent';
+import { absentUpdates } from './absent';
 import { nativeAudioHandlers } from '../native-audio-engine';
 import { createDawLinkHandlers } from './daw-link';
 import { createFileDrag, type FileDrag } from './drag';
@@ -57,7 +54,6 @@ export function registerAllHandlers(deps: HandlerDeps): () => void {
 
   const fileDrag = deps.fileDrag ?? createFileDrag({ getLibraryPath, dirs: tempDirs() });
   const table: HandlerTable = {
-    ...ABSENT_DAW_LINK,
     ...createDawLinkHandlers(),
     ...nativeAudioHandlers(),
     ...createStretchTestHandlers(deps.stretchTest ?? { outputDir: stretcherOutputDir() }),

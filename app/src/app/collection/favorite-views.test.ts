@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioContext } from '../player/fake-audio.fixture';
 import { click, jsonResponse, loadPage, pack, paged, sample, settle, textResponse } from './collection.fixture';
 
 const svc = vi.hoisted(() => ({
@@ -12,6 +13,12 @@ vi.mock('../../api', async (importOriginal) => ({
   getAuthToken: () => 'tok',
   getValidAccessToken: async () => null,
   sessionRenewingFetch: (url: string, init?: RequestInit) => svc.fetch(url, init),
+}));
+
+// The demo button's own player needs a real audio context; here only the card's routing counts.
+vi.mock('../player', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../player')>()),
+  playPackDemo: vi.fn(async () => {}),
 }));
 
 import { setupGlobalEventDelegation } from '../frame/listeners';
@@ -33,12 +40,17 @@ beforeEach(() => {
   loadPage();
   svc.fetch.mockReset();
   setupGlobalEventDelegation();
+  // A demo button click starts the page's audio: a stand-in context keeps it off the real one.
+  vi.stubGlobal('AudioContext', FakeAudioContext);
   Object.assign(favoritesState, { samples: [], currentOffset: 0, totalCount: 0 });
   Object.assign(favoritePacksState, { packs: [], currentOffset: 0, totalCount: 0 });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('My Favorites', () => {
   it('shows ten placeholder rows while loading, then the rows and the page bar', async () => {

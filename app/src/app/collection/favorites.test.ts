@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, jsonResponse, loadPage, pack, paged, sample, settle, textResponse } from './collection.fixture';
+import { click, jsonResponse, loadPage, pack, sample, settle, textResponse } from './collection.fixture';
 
 const svc = vi.hoisted(() => ({
   fetch: vi.fn<(url: string, init?: RequestInit) => Promise<Response>>(),

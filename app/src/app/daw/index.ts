@@ -6,6 +6,7 @@ import { setSamplePlayIcons } from '../player';
 import type { AudioLatencyCalibrator, DriverMode } from './latency-calibrator';
 import { vstAudioPlayer } from './plugin-player';
 import { openPluginsDialog } from './plugins-dialog';
+import { stopSharedMemoryPreBuffering } from './shared-memory';
 import { handleDawPlayStart, handleDawPlayStop, handleDawPositionJump } from './transport-follow';
 
 /** The page's copy of the DAW transport, with the fields of the latest beat event. */
@@ -32,7 +33,7 @@ export const dawHooks = {
   handleDawPlayStart: (): Promise<void> => handleDawPlayStart(),
   handleDawPlayStop: (): void => handleDawPlayStop(),
   handleDawPositionJump: (newPpq: number, oldPpq: number): void => handleDawPositionJump(newPpq, oldPpq),
-  stopSharedMemoryPreBuffering: (): void => {},
+  stopSharedMemoryPreBuffering: (): void => stopSharedMemoryPreBuffering(),
   /** Driver-mode detection; absent until the latency figure exists. */
   autoDetectDriverMode: null as ((transport: TransportSnapshot) => void) | null,
 };
@@ -54,8 +55,12 @@ export const latencyState = {
 
 export { resyncAudioToDAW, handleDawPlayStart, handleDawPlayStop, handleDawPositionJump } from './transport-follow';
 
-/** Starts pre-buffering the decoded preview into the shared-memory channel. */
-export function startSharedMemoryPreBuffering(_buffer: AudioBuffer, _bpm: number): void {}
+export {
+  initSharedMemoryAudio,
+  startSharedMemoryPreBuffering,
+  stopSharedMemoryPreBuffering,
+  handleSharedMemoryTransportJump,
+} from './shared-memory';
 
 export {
   initDAWSync,
@@ -66,8 +71,6 @@ export {
   checkDAWConnection,
   DAW_CONNECTION_TIMEOUT,
 } from './status';
-
-export async function initSharedMemoryAudio(): Promise<void> {}
 
 /** The "DAW Plugin" dialog, opened from the side menu and the footer's DAW chip. */
 export function showPluginsModal(): Promise<void> {

@@ -5,12 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BeatEvent, TransportSnapshot } from '../../channels';
 
 // The player and the tempo follow stand in as recorders; the preview state is the real record.
-vi.mock('../player', async () => ({
-  previewState: (await import('../player/state')).previewState,
-  playAudioFile: vi.fn(async () => {}),
-  advanceStartGeneration: vi.fn(),
-  localOutputLevel: vi.fn(() => 0.4),
-}));
+vi.mock('../player', async () => {
+  const { previewState } = await import('../player/state');
+  return {
+    previewState,
+    // As the engine does: every source stopped and forgotten.
+    silenceLocalSources: () => {
+      for (const source of previewState.allActiveSources) source.stop();
+      previewState.allActiveSources.clear();
+      previewState.audioSource = null;
+    },
+    playAudioFile: vi.fn(async () => {}),
+    advanceStartGeneration: vi.fn(),
+    localOutputLevel: vi.fn(() => 0.4),
+  };
+});
 vi.mock('../tempo-key', () => ({ tempoFollowState: { bpmStretchEnabled: true }, handleDawBpmChange: vi.fn() }));
 
 import { advanceStartGeneration, localOutputLevel, playAudioFile, previewState } from '../player';

@@ -2,7 +2,7 @@
 // DAW transport, and the footer chip. Two timers watch the connection from start-up; the shell's
 // DAW events keep the copy fresh between them.
 import type { BeatEvent, TransportSnapshot } from '../../channels';
-import { advanceStartGeneration, localOutputLevel, playAudioFile, previewState } from '../player';
+import { advanceStartGeneration, localOutputLevel, playAudioFile, previewState, silenceLocalSources } from '../player';
 import { handleDawBpmChange, tempoFollowState } from '../tempo-key';
 import { dawHooks, dawState, latencyState, vstAudioPlayer, type DawTransport } from './index';
 
@@ -149,28 +149,6 @@ function onBeat(event: BeatEvent): void {
   if (!dawState.dawConnected && dawWatch.pluginSeen) updateDAWStatusUI(true, dawState.dawTransport?.bpm ?? null);
 }
 
-function stopLocalSources(): void {
-  for (const source of previewState.allActiveSources) {
-    try {
-      source.stop();
-    } catch {}
-    try {
-      source.disconnect();
-    } catch {}
-  }
-  previewState.allActiveSources.clear();
-  const current = previewState.audioSource;
-  if (current) {
-    try {
-      current.stop();
-    } catch {}
-    try {
-      current.disconnect();
-    } catch {}
-    previewState.audioSource = null;
-  }
-  previewState.isPlaying = false;
-}
 
 function setGain(value: number): void {
   const gain = previewState.audioGainNode;
@@ -186,7 +164,8 @@ function runDetection(snapshot: TransportSnapshot): void {
 
 async function connect(): Promise<void> {
   setGain(0);
-  stopLocalSources();
+  silenceLocalSources();
+  previewState.isPlaying = false;
   // A local load still in flight must not start a muted pass after this.
   advanceStartGeneration();
   const snapshot = await window.desktopAPI.getDAWTransport();

@@ -2,7 +2,7 @@
 // when it stops, and realigns on a jump or a footer resume. Between those events the preview runs on
 // the page's audio clock; nothing corrects drift.
 import { dragState } from '../collection';
-import { dawAlignedOffset, getCurrentTime, previewState as s, startLocalPass, updateFooterPlayPauseUI, updateProgressBar } from '../player';
+import { dawAlignedOffset, getCurrentTime, previewState as s, silenceSource, startLocalPass, updateFooterPlayPauseUI, updateProgressBar } from '../player';
 import { dawState, getTotalLatencyMs, updateFilePlayButtonUI, vstAudioPlayer } from './index';
 import { gridStartPPQ } from './plugin-player';
 import { getEstimatedDAWPPQ } from './status';
@@ -64,12 +64,7 @@ export function handleDawPlayStop(): void {
   // Cleared before the stop: its end must not count as the preview ending.
   s.audioSource = null;
   s.allActiveSources.delete(source);
-  try {
-    source.stop();
-  } catch {}
-  try {
-    source.disconnect();
-  } catch {}
+  silenceSource(source);
   s.isPlaying = false;
   updateFooterPlayPauseUI(false);
   updateFilePlayButtonUI(s.currentlyPlayingFileId, false);

@@ -6,6 +6,7 @@ import { dawState, latencyState, vstAudioPlayer } from '../daw';
 import { dragState } from '../collection';
 import { type ActiveSource, isDemoLoaded, previewState as s } from './state';
 import { setSamplePlayIcons, updateFooterPlayPauseUI } from './looks';
+import { installTestTap } from './test-tap/hook';
 
 /** Stops and disconnects a source; a source that never started or already ended fails quietly. */
 export function silenceSource(source: ActiveSource | null | undefined): void {
@@ -37,6 +38,8 @@ export function initAudioContext(): AudioContext {
   if (dawState.dawConnected) gain.gain.value = 0;
   s.audioContext = context;
   s.audioGainNode = gain;
+  // Test builds only; a plain build leaves this and the recorder out.
+  if (__PALUMET_TEST_TAP__) installTestTap(context, gain);
 
   const base = context.baseLatency ?? 0;
   const output = context.outputLatency ?? 0;

@@ -8,6 +8,8 @@ export {
   seekToPosition,
   stopWebAudio,
   advanceStartGeneration,
+  silenceSource,
+  silenceLocalSources,
   formatTime,
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';

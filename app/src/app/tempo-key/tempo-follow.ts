@@ -4,7 +4,7 @@
 import { stretchedFilesCache } from '../collection';
 import { dawState, getTotalLatencyMs, vstAudioPlayer } from '../daw';
 import { showNotification } from '../frame';
-import { dawAlignedOffset, getCurrentTime, initAudioContext, previewState as s, startLocalPass } from '../player';
+import { dawAlignedOffset, getCurrentTime, initAudioContext, previewState as s, silenceSource, startLocalPass } from '../player';
 import { processedCopyName } from '../../processed-copy-name';
 import { hideProcessingOverlay, showProcessingOverlay } from './overlay';
 import { processDelayedPitchChange } from './pitch-shift';
@@ -128,12 +128,7 @@ export async function swapLocalBuffer(buffer: AudioBuffer, o: SwapOptions): Prom
   if (current) {
     s.audioSource = null;
     s.allActiveSources.delete(current);
-    try {
-      current.stop();
-    } catch {}
-    try {
-      current.disconnect();
-    } catch {}
+    silenceSource(current);
   }
   s.audioBuffer = buffer;
   if (o.wasPlaying) {

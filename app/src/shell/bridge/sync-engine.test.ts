@@ -185,3 +185,50 @@ describe('the beat clock', () => {
     expect(leads[1]).toBeLessThan(leads[2]);
   });
 });
+
+describe('the latency estimator and the helpers nothing calls', () => {
+  it('refuses samples without a DAW time or outside 0..500 ms, and takes the median of five', () => {
+    const { engine } = playingAt120();
+    const updates: Array<[number, number]> = [];
+    engine.onLatencyUpdate = (n, o) => updates.push([n, o]);
+    expect(engine.measureAudioLatency(10)).toBeNull();
+    engine.updateTransport({ bpm: 120, ppq: 0, isPlaying: true, audioThreadTime: 10 });
+    expect(engine.measureAudioLatency(10.6)).toBeNull();
+    expect(engine.measureAudioLatency(9.9)).toBeNull();
+    for (const ms of [20, 30, 25, 40]) engine.measureAudioLatency(10 + ms / 1000);
+    expect(updates).toEqual([]);
+    engine.measureAudioLatency(10.035);
+    expect(updates).toEqual([[expect.closeTo(30, 6), 15]]);
+    expect(engine.getLatencyMs()).toBeCloseTo(30, 6);
+    engine.measureAudioLatency(10.05);
+    const stats = engine.getLatencyStats();
+    expect(stats).toMatchObject({ samples: 6, min: expect.closeTo(20, 6), max: expect.closeTo(50, 6) });
+    expect(stats.median).toBeCloseTo(32.5, 6);
+    expect(stats.avg).toBeCloseTo(200 / 6, 6);
+  });
+
+  it('answers zero statistics for an empty window', () => {
+    expect(setUp().engine.getLatencyStats()).toEqual({ min: 0, max: 0, avg: 0, median: 0, samples: 0 });
+  });
+
+  it.each<[string, (e: SyncEngine) => number | boolean, number | boolean]>([
+    ['the time to the next beat at 5.3', (e) => e.getNextBeatTime(), 350],
+    ['the start beat at 5.3', (e) => e.getStartBeat(), 6],
+    ['the position in samples at 5.3', (e) => e.getCurrentPositionInSamples(), Math.floor(5.3 * 500 * 48)],
+    ['the sample rate', (e) => e.getSampleRate(), 48000],
+    ['the current beat at 5.3', (e) => e.getCurrentBeat(), 6],
+    ['staleness right after a message', (e) => e.isStale(), false],
+  ])('answers %s', (_name, ask, expected) => {
+    const { engine } = playingAt120();
+    engine.updateTransport({ bpm: 120, ppq: 5.3, isPlaying: true });
+    const answer = ask(engine);
+    if (typeof expected === 'number') expect(answer as number).toBeCloseTo(expected, 6);
+    else expect(answer).toBe(expected);
+  });
+
+  it('is stale 500 ms after the last message', () => {
+    const { clock, engine } = playingAt120();
+    clock.tick(510);
+    expect(engine.isStale()).toBe(true);
+  });
+});
