@@ -162,19 +162,19 @@ describe('the pack view in the real window', () => {
     }
     const expected = (await serviceList(id, filters)).map((f) => f.id);
     expect(expected.length).toBeGreaterThan(0);
-<<<<<<< HEAD
-    expect(await listedIds()).toEqual(expected);
-=======
     const before = market.control!.requests({ path: packPath(id), method: 'GET' }).length;
     await act();
-    // A typed search is applied once typing pauses: wait for the list a user would see.
+    // Wait for the list a user would see: the rows standing in the page are the head of the answer.
     await app.page.waitForFunction(
-      (ids) => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => r.id).join() === ids.map((i) => `file-row-${i}`).join(),
+      (ids) => {
+        const shown = [...document.querySelectorAll('#files-table-body .track-row')].map((r) => r.id);
+        return shown.length > 0 && shown.join() === ids.slice(0, shown.length).map((i) => `file-row-${i}`).join();
+      },
       { timeout: 15_000 },
       expected,
     );
     expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
->>>>>>> main
+    expect(await listedIds()).toEqual(expected);
     expect(await app.page.$eval('#pagination-container', (b) => b.innerHTML)).toBe('');
     expect(await app.page.$eval('#clear-filters-btn', (b) => b.classList.contains('hidden'))).toBe(false);
   });
