@@ -1,7 +1,7 @@
 // The all-samples view: one page of 50 samples at a time, narrowed by the filter bar,
 // the genre pills and the search tags, sorted on screen, with a one-entry page cache
 // and the popular list of the home view's "Show all".
-import { escapeHtml, showView } from '../frame';
+import { escapeHtml, failureMessage, showView } from '../frame';
 import { getApiUrl, getValidAccessToken, sessionRenewingFetch } from '../../api';
 import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
@@ -319,7 +319,7 @@ export async function loadIndividualSamples(): Promise<void> {
   } catch (err) {
     if (!loads.isCurrent(generation)) return;
     console.error('❌ Failed to load samples:', err);
-    renderLoadError(err instanceof Error ? err.message : String(err));
+    renderLoadError(failureMessage(err));
   } finally {
     if (loads.isCurrent(generation)) endLoadingLook();
   }

@@ -3,7 +3,7 @@
 // copies of its bought files, the page bar and page changes, the pack archive
 // and the pack's web page.
 import { getApiUrl, getAuthToken, getValidAccessToken, sessionRenewingFetch } from '../../api';
-import { escapeHtml, showView } from '../frame';
+import { escapeHtml, failureMessage, showView } from '../frame';
 import { logout } from '../session';
 import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
@@ -197,10 +197,6 @@ function errorPanelHTML(packId: number, message: string): string {
 </div>`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Shows the pack view and loads the page at the offset (or the page holding the
  * focus file), then starts the background load and the library copies of the
@@ -250,7 +246,7 @@ export async function openPackDetail(packId: number | string, offset = 0, focusF
     if (!packViewRequests.isCurrent(generation)) return;
     console.error('Failed to load pack details:', error);
     const target = document.getElementById('pack-detail-container');
-    if (target) target.innerHTML = errorPanelHTML(id, messageOf(error));
+    if (target) target.innerHTML = errorPanelHTML(id, failureMessage(error));
     return;
   }
   void prepareBoughtFiles(pack.audio_files.results);
