@@ -8,7 +8,9 @@
 // volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
 // from the open pack's cover, then filters that pack; with --daw it connects the stand-in DAW (playing at
 // 127.5 BPM) to the shell's bridge, shows the window with the DAW connected, then plays a pack's first row on
-// the plugin route and prints what the stand-in's pad received; with --key it plays a bass loop in C minor,
+// the plugin route and prints what the stand-in's pad received; with --long-list it opens the
+// 5000-file pack, filters it, sorts it, scrolls it fast, and walks the footer's previous
+// and next across rows that were not drawn before; with --key it plays a bass loop in C minor,
 // opens the key list, moves the preview to D# (+3) and locks the key.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -26,8 +28,9 @@ const audio = process.argv.includes('--audio');
 const playRow = process.argv.includes('--play');
 const demo = process.argv.includes('--demo');
 const daw = process.argv.includes('--daw');
+const longList = process.argv.includes('--long-list');
 const key = process.argv.includes('--key');
-const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || key;
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || longList || key;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -163,6 +166,57 @@ try {
     await page.click('#pitch-display-btn');
     await pause(400);
     grab('12-pitch-list');
+  }
+  if (longList) {
+    const big = market.catalogue.packs.find((p) => p.name === 'The Big Library')!;
+    const count = market.catalogue.samplesByPack.get(big.id)?.length ?? 0;
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${big.id}"]`);
+    await page.waitForSelector('#files-table-body .track-row', { visible: true, timeout: 15_000 });
+    await pause(2500); // the background load of every file
+    const state = `(() => {
+      const body = document.getElementById('files-table-body');
+      const rows = [...body.querySelectorAll('.track-row')];
+      return { rows: rows.length, first: rows[0]?.id, last: rows.at(-1)?.id, heights: [...new Set(rows.map((r) => r.offsetHeight))],
+        padTop: body.style.paddingTop, padBottom: body.style.paddingBottom, canvases: document.querySelectorAll('#files-table-body canvas').length,
+        scrollHeight: document.getElementById('main-scroll').scrollHeight, footer: document.getElementById('footer-track-name').textContent,
+        marked: [...document.querySelectorAll('[id^="file-row-"].bg-neutral-800')].map((r) => r.id) };
+    })()`;
+    console.log(`The Big Library (${count} files):`, JSON.stringify(await page.evaluate(state)));
+    grab('20-long-pack');
+    await page.evaluate(() => (document.querySelectorAll('.category-option')[1] as HTMLElement | undefined)?.click());
+    await pause(150);
+    console.log('Instrument chosen:', JSON.stringify(await page.evaluate(state)));
+    grab('21-long-pack-instrument');
+    await page.evaluate(() => (document.querySelectorAll('.category-option')[0] as HTMLElement | undefined)?.click());
+    await page.click('[data-sort-col="bpm"]');
+    await pause(300);
+    // A fast scroll: 2400 px a frame for a second, then a look.
+    await page.evaluate(async () => {
+      const area = document.getElementById('main-scroll')!;
+      for (let i = 0; i < 60; i++) {
+        area.scrollTop += 2400;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    await pause(50);
+    grab('22-long-pack-fast-scroll');
+    await pause(400);
+    console.log('After a fast scroll:', JSON.stringify(await page.evaluate(state)));
+    grab('23-long-pack-scrolled');
+    // Back to the top, play the first row, then the footer's previous: round to the list's last row.
+    await page.evaluate(() => document.getElementById('main-scroll')!.scrollTo(0, 0));
+    await pause(400);
+    await page.click('#files-table-body .track-row .play-btn');
+    await pause(600);
+    console.log('First row playing:', JSON.stringify(await page.evaluate(state)));
+    await page.click('#footer-prev-btn');
+    await pause(800);
+    console.log('Previous from the first row:', JSON.stringify(await page.evaluate(state)));
+    grab('24-long-pack-previous-wraps');
+    await page.click('#footer-next-btn');
+    await pause(800);
+    console.log('Next again:', JSON.stringify(await page.evaluate(state)));
+    grab('25-long-pack-next-back');
   }
   if (views) {
     const settle = async (selector: string, ms = 1200) => {
