@@ -75,6 +75,10 @@ export interface Recording {
 export interface Recorder {
   /** Resolves once parec delivers its first bytes. */
   started: Promise<void>;
+  /** Frames recorded so far. */
+  frames(): number;
+  /** While recording: the frames from `fromFrame` on (interleaved), and every chunk's arrival. */
+  peek(fromFrame: number): { samples: Float32Array; chunks: Recording['chunks'] };
   stop(): Promise<Recording>;
 }
 
@@ -101,6 +105,20 @@ export function recordMonitor(sink: NullSink, o: { rate?: number; channels?: num
   const ended = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   return {
     started,
+    frames: () => Math.floor(bytes / 4 / channels),
+    peek(fromFrame) {
+      const fromByte = fromFrame * channels * 4;
+      const picked: Buffer[] = [];
+      let at = bytes;
+      for (let i = parts.length - 1; i >= 0 && at > fromByte; i--) {
+        at -= parts[i].length;
+        picked.unshift(at < fromByte ? parts[i].subarray(fromByte - at) : parts[i]);
+      }
+      const all = Buffer.concat(picked);
+      const samples = new Float32Array(Math.floor(all.length / 4));
+      new Uint8Array(samples.buffer).set(all.subarray(0, samples.length * 4));
+      return { samples, chunks };
+    },
     async stop() {
       proc.kill('SIGTERM');
       await ended;

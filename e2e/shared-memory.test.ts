@@ -115,4 +115,14 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
     expect(after.channels[0].subarray(silentFrom * 256).every((v) => v === 0)).toBe(true);
     expect(after.channels[0].length).toBeGreaterThan((silentFrom + 10) * 256);
   });
+
+  it('removes its block from /dev/shm when the shell quits', async () => {
+    const block = `/dev/shm/palumet-${process.getuid!()}-${path.basename(app.home)}-MainSession`;
+    expect(existsSync(block)).toBe(true);
+    await daw?.close();
+    daw = null;
+    await app.close();
+    app = null as unknown as StartedApp;
+    expect(existsSync(block)).toBe(false);
+  });
 });

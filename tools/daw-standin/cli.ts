@@ -25,6 +25,8 @@ const HELP = `Stand-in DAW with its bridge plugin
                       stop and at quit; key w writes it now
   --pad FILE          load FILE into the pad and play it synced from the next bar (as the app would)
   --ring NAME         the app's shared-memory ring to read into the ring bus (MainSession)   --no-ring
+  --control           driven by JSON lines on stdin ({"id":1,"call":"start","args":[]}), each answered by one
+                      JSON line on stdout ({"id":1,"result":...}); no status lines, no keys
   faults: --sample-loaded drop|late|duplicate|fail   --late MS   --ended-after MS (e.g. 200)
           --garbage   --oversize   --origin URL   --host HOST   --disconnect-after MS
 
@@ -101,6 +103,10 @@ const options: DawStandinOptions = {
   faults,
 };
 
+const control = argv.includes('--control');
+// Under --control, stdout carries only the answers: the stand-in's own lines go to stderr.
+if (control) options.say = (line) => process.stderr.write(`${line}\n`);
+
 const daw = await startDawStandin(options);
 const o = daw.options;
 const padFile = flag('pad');
@@ -116,30 +122,91 @@ if (padFile) {
   };
   void Promise.race([daw.whenConnected(), new Promise((r) => setTimeout(r, 2000))]).then(loadPad);
 }
-console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r w q (--help)`);
+let statusTimer: NodeJS.Timeout | undefined;
+if (control) {
+  runControl();
+} else {
+  console.log(`Stand-in DAW: ${o.sampleRate} Hz, ${o.bufferSize} samples a block, bridge 127.0.0.1:${o.port}. Keys: space ← → ↑ ↓ + - l r w q (--help)`);
 
-const status = setInterval(() => {
-  const s = daw.status();
-  const loopText = s.loop ? `loop ${s.loop.start}-${s.loop.end} ${s.loop.enabled ? 'on' : 'off'}` : 'no loop';
-  const padText = s.pad.file
-    ? `pad: ${s.pad.file} ${s.pad.playing ? `playing at ${s.pad.fileTime === null ? '-' : s.pad.fileTime.toFixed(2) + ' s'}` : 'stopped'}, loop ${s.pad.loop ? 'on' : 'off'}, volume ${s.pad.volume.toFixed(2)}`
-    : 'pad: empty';
-  const ringText = s.ring ? `  ring: ${s.ring.active ? `${s.ring.fillPercent.toFixed(0)}% buffered` : 'idle'}` : '';
-  console.log(
-    `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}${ringText}  ${s.connected ? 'connected' : 'not connected'}`,
-  );
-}, 1000);
+  statusTimer = setInterval(() => {
+    const s = daw.status();
+    const loopText = s.loop ? `loop ${s.loop.start}-${s.loop.end} ${s.loop.enabled ? 'on' : 'off'}` : 'no loop';
+    const padText = s.pad.file
+      ? `pad: ${s.pad.file} ${s.pad.playing ? `playing at ${s.pad.fileTime === null ? '-' : s.pad.fileTime.toFixed(2) + ' s'}` : 'stopped'}, loop ${s.pad.loop ? 'on' : 'off'}, volume ${s.pad.volume.toFixed(2)}`
+      : 'pad: empty';
+    const ringText = s.ring ? `  ring: ${s.ring.active ? `${s.ring.fillPercent.toFixed(0)}% buffered` : 'idle'}` : '';
+    console.log(
+      `${s.playing ? '▶' : '■'} ${s.bpm.toFixed(2)} BPM  bar ${s.bar}.${s.beatInBar} (ppq ${s.ppq.toFixed(2)})  ${loopText}  ${padText}${ringText}  ${s.connected ? 'connected' : 'not connected'}`,
+    );
+  }, 1000);
+}
 
-const quit = async () => {
-  clearInterval(status);
+process.on('SIGINT', () => void quit());
+process.on('SIGTERM', () => void quit());
+
+async function quit(): Promise<void> {
+  clearInterval(statusTimer);
   if (process.stdin.isTTY) process.stdin.setRawMode(false);
   await daw.close();
   process.exit(0);
-};
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
+}
 
-if (process.stdin.isTTY) {
+/** The calls a controlling process may make, by name; nothing else is reachable. */
+function runControl(): void {
+  const calls: Record<string, (...args: never[]) => unknown> = {
+    start: () => daw.start(),
+    stop: () => daw.stop(),
+    seek: (ppq: number) => daw.seek(ppq),
+    setTempo: (bpm: number) => daw.setTempo(bpm),
+    setLoop: (loop: { start: number; end: number; enabled?: boolean } | null) => daw.setLoop(loop),
+    toggleLoop: () => daw.toggleLoop(),
+    status: () => daw.status(),
+    pad: () => daw.pad(),
+    now: () => daw.now(),
+    isConnected: () => daw.isConnected(),
+    whenConnected: () => daw.whenConnected(),
+    messages: () => daw.messages(),
+    enqueue: (type: string, data?: Record<string, unknown>) => daw.enqueue(type, data),
+    writeRender: (file: string) => daw.writeRender(file),
+    quit: () => quit(),
+  };
+  const answer = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+  let pending = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    pending += chunk;
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const text = pending.slice(0, nl).trim();
+      pending = pending.slice(nl + 1);
+      if (!text) continue;
+      let request: { id?: unknown; call?: unknown; args?: unknown };
+      try {
+        request = JSON.parse(text) as typeof request;
+      } catch {
+        answer({ id: null, error: 'not JSON' });
+        continue;
+      }
+      const fn = typeof request.call === 'string' && Object.hasOwn(calls, request.call) ? calls[request.call] : null;
+      if (!fn) {
+        answer({ id: request.id ?? null, error: `unknown call ${String(request.call)}` });
+        continue;
+      }
+      const args = (Array.isArray(request.args) ? request.args : []) as never[];
+      Promise.resolve()
+        .then(() => fn(...args))
+        .then(
+          (result) => answer({ id: request.id ?? null, result: result ?? null }),
+          (err: unknown) => answer({ id: request.id ?? null, error: err instanceof Error ? err.message : String(err) }),
+        );
+    }
+  });
+  // The controlling process gone: quit with it.
+  process.stdin.on('end', () => void quit());
+  answer({ id: 0, result: { ready: true, port: daw.options.port, sampleRate: daw.options.sampleRate, bufferSize: daw.options.bufferSize } });
+}
+
+if (!control && process.stdin.isTTY) {
   process.stdin.setRawMode(true);
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (key: string) => {

@@ -36,7 +36,12 @@ export function loadSharedMemoryWriter(nativeDir: string, env: NodeJS.ProcessEnv
     if (typeof native?.create !== 'function') throw new Error('the module has no create');
     const scope = env.PALUMET_SHM_SCOPE && SESSION_NAME.test(env.PALUMET_SHM_SCOPE) ? env.PALUMET_SHM_SCOPE : undefined;
     // One writer per process: a restart in the same process keeps the open ring.
-    if (!sharedMemoryAudio || sharedMemoryModule !== native) sharedMemoryAudio = createSharedMemoryAudio({ native, scope });
+    if (!sharedMemoryAudio || sharedMemoryModule !== native) {
+      const writer = createSharedMemoryAudio({ native, scope });
+      sharedMemoryAudio = writer;
+      // The block lives in /dev/shm, i.e. in memory, until removed: it goes with the process.
+      process.once('exit', () => writer.close());
+    }
     sharedMemoryModule = native;
     logCrash('✅ Shared memory audio module loaded');
     return true;
@@ -100,8 +105,8 @@ export function bridgeListening(): Promise<number | null> {
 
 /** Stops the clock and the server at quit, so an in-process restart starts afresh. */
 export async function closeBridge(): Promise<void> {
-  // The ring's reader stops with the shell; the block itself goes with the process.
-  sharedMemoryAudio?.stopPreBuffering();
+  // The ring's reader stops and its block goes with the shell; a restart in the same process opens it anew.
+  sharedMemoryAudio?.close();
   const b = bridge;
   if (!b) return;
   bridge = null;
