@@ -26,7 +26,7 @@ vi.mock('../collection', async () => ({
   downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
 vi.mock('./genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
-vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn() }));
+vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn() }));
 
 import {
   buildIndividualSamplesCacheKey,

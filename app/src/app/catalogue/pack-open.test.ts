@@ -17,7 +17,7 @@ vi.mock('../collection', async () => ({
   downloadToLibrary: vi.fn(async () => null),
   downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
-vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn() }));
+vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn() }));
 vi.mock('./search', () => ({ searchTags: [] }));
 vi.mock('./all-samples', () => ({ showIndividualSamplesView: vi.fn() }));
 

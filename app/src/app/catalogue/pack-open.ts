@@ -22,6 +22,7 @@ import { createRequestGeneration } from './latest';
 import { skeletonPackDetail } from './placeholders';
 import { PAGE_GAP, getVisiblePages } from './page-bar';
 import { initWaveform } from './waveform';
+import { drawRows } from './row-list';
 import { appendFilterParams, getSortedFiles, resetFileFilters } from './pack-filters';
 import { createFileRow, renderPackDetail } from './pack-view';
 
@@ -392,7 +393,7 @@ export function updateFilesTable(data: Pick<SamplePackDetail, 'audio_files' | 'i
     return;
   }
   const files = getSortedFiles(data.audio_files.results);
-  body.innerHTML = files.map((file) => createFileRow(file)).join('');
+  drawRows(body, files, createFileRow);
   updatePagination(data, pageSize);
   // After a page change every waveform of the page is made at once.
   setTimeout(() => {
