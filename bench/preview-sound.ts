@@ -83,11 +83,22 @@ try {
   for (const label of ['row press → first sound, uncached', 'row press → first sound, cached']) {
     const recorder = recordMonitor(sink);
     await recorder.started;
+    // parec's first chunks come in a burst; their arrival times say nothing yet.
+    await pause(500);
     const times: number[] = [];
     for (let i = 0; i < rows; i++) {
-      times.push(performance.now());
-      await page.click(`#files-table-body .track-row:nth-child(${i + 1}) .play-btn`);
+      const button = `#files-table-body .track-row:nth-child(${i + 1}) .play-btn`;
+      // A sample without a preview only shows its notice.
+      if (!(await page.$eval(button, (b) => b.getAttribute('data-audio-url')))) continue;
+      const name = (await page.$eval(button, (b) => b.getAttribute('data-file-name') ?? '')).replace(/\.wav$/, '');
+      await page.$eval(button, (b) => b.scrollIntoView({ block: 'center' }));
+      await pause(150);
+      const at = performance.now();
+      await page.click(button);
       await pause(700);
+      // A press that missed its button (the list still moving) is not counted; the footer is then left alone.
+      if ((await page.$eval('#footer-track-name', (e) => e.textContent)) !== name) continue;
+      times.push(at);
       // Silence before the next press: the footer pauses, and the output drains.
       await page.click('#footer-play-btn');
       await pause(400);
@@ -105,6 +116,7 @@ try {
   const resumes: number[] = [];
   const recorder = recordMonitor(sink);
   await recorder.started;
+  await pause(500);
   for (let i = 0; i < presses; i++) {
     const card = `#sample-packs-list .pack-card[data-pack-id="${demoPacks[i % 2]}"]`;
     await page.hover(card);
