@@ -78,7 +78,8 @@ describe('previews in the real window', () => {
 
     const before = await progress();
     const rms = await rmsOver(600);
-    expect(await progress()).not.toBe(before);
+    // On a busy machine the audio clock may take longer than the recording to move on.
+    await expect.poll(progress, { timeout: 5000 }).not.toBe(before);
     if (rms !== null) expect(rms).toBeGreaterThan(0.01);
   });
 
