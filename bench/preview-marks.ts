@@ -6,7 +6,8 @@
 // until it plays. A demo button's press to the footer's "(Demo)" is timed the same way.
 //
 //   node scripts/build.mjs && npx tsx bench/preview-marks.ts [clicks]     (default 40)
-import { openPack, pause, percentile, startSignedIn } from './lib/app';
+import { pause, percentile, startSignedIn } from './lib/app';
+import { openPack } from '../e2e/steps';
 
 const clicks = Math.max(2, Number(process.argv[2] ?? 40));
 // Installed once in the page: a capturing listener notes each press and, at the next

@@ -8,7 +8,8 @@
 // SOUND_BENCH_DEBUG=1 prints every row figure.
 //
 //   node scripts/build.mjs && npx tsx bench/preview-sound.ts [presses]     (default 40)
-import { frameAt, openPack, pause, percentile, startSignedIn } from './lib/app';
+import { frameAt, pause, percentile, startSignedIn } from './lib/app';
+import { openPack } from '../e2e/steps';
 import { recordMonitor, type Recording } from '../e2e/pulse';
 
 const presses = Math.max(2, Number(process.argv[2] ?? 40));

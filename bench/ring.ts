@@ -15,7 +15,7 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace } from '../tools/marketplace/server';
 import { startDawStandin } from '../tools/daw-standin/standin';
 import { ROOT, signIn, startApp } from '../e2e/harness';
-import { openPack } from './lib/app';
+import { openPack } from '../e2e/steps';
 
 const runs = Number(process.argv[2] ?? 12);
 const moduleDir = path.join(ROOT, 'app/native/shared_memory');

@@ -69,11 +69,6 @@ export async function startSignedIn(name: string, o: { sink?: string } = {}): Pr
   }
 }
 
-/** Opens a pack's page through the same action a pack card's click takes. */
-export async function openPack(page: Page, packId: number): Promise<void> {
-  await page.evaluate(`(() => { const b = document.createElement('button'); b.dataset.action = 'open-pack-detail'; b.dataset.packId = '${packId}'; document.body.append(b); b.click(); b.remove(); })()`);
-}
-
 /** The recorded frame that arrived at `atMs` on this process's clock, from parec's chunk times. */
 export function frameAt(rec: Recording, atMs: number): number {
   const chunk = rec.chunks.find((c) => c.atMs >= atMs) ?? rec.chunks[rec.chunks.length - 1];
