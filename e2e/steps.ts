@@ -1,5 +1,7 @@
 // Steps several whole-app test files and benches take the same way.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { ipcMain } from '../app/src/platform/ipc';
 import { bridgeListening } from '../app/src/shell/daw-link';
@@ -55,4 +57,18 @@ export async function startRingDaw(app: StartedApp, o: Partial<DawStandinOptions
 export function failPluginRoute(): void {
   ipcMain.removeHandler('cache-file-for-vst');
   ipcMain.handle('cache-file-for-vst', async () => ({ success: false, error: 'Download failed' }));
+}
+
+/** Waits until `check` holds, looking every 100 ms; `what` names it in the timeout's error. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Moves the X pointer of `display` to a screen point, as a user's mouse does. */
+export async function movePointer(display: string, to: { x: number; y: number }): Promise<void> {
+  await promisify(execFile)('xdotool', ['mousemove', String(to.x), String(to.y)], { env: { ...process.env, DISPLAY: display } });
 }
