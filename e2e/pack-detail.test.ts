@@ -196,6 +196,35 @@ describe('the pack view in the real window', () => {
     expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
   });
 
+  it('previous and next in the footer walk the whole sorted list, drawing rows that were not in the page', async () => {
+    const id = packId('Thousand Textures');
+    await openPack(id);
+    await waitForBackground(id, 5);
+    await app.page.click('[data-sort-col="bpm"]');
+    const sorted = (await serviceList(id, {}))
+      .map((f, i) => ({ f, n: f.bpm || 0, i }))
+      .sort((a, b) => a.n - b.n || a.i - b.i)
+      .map((x) => x.f);
+    const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+    const marked = (fid: number) =>
+      app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 10_000 }, fid);
+    await app.page.waitForFunction((fid) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${fid}`, {}, first.id);
+    expect(await app.page.$(`[id="file-row-${last.id}"]`)).toBeNull();
+
+    await app.page.click(`[id="file-row-${first.id}"] .play-btn`);
+    await marked(first.id);
+    // Round from the first row to the last one, which is drawn for it, marked and named in the footer.
+    await app.page.click('#footer-prev-btn');
+    await marked(last.id);
+    expect(await app.page.$eval('#footer-track-name', (e) => e.textContent)).toBe(last.name.replace(/\.wav$/, ''));
+    expect(await app.page.$(`[id="file-row-${first.id}"]`)).toBeNull();
+    await app.page.click('#footer-next-btn');
+    await marked(first.id);
+    await app.page.click('#footer-next-btn');
+    await marked(sorted[1].id);
+    await app.page.click('#footer-play-btn');
+  });
+
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
     const id = packId('Midnight Drums');
     await openPack(id);
