@@ -211,18 +211,20 @@ describe('the pack view in the real window', () => {
     await app.page.waitForFunction((fid) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${fid}`, {}, first.id);
     expect(await app.page.$(`[id="file-row-${last.id}"]`)).toBeNull();
 
+    // The footer stays hidden without a sign-in; its buttons are pressed as its listeners see them.
+    const footer = (id: string) => app.page.evaluate((id) => document.getElementById(id)!.click(), id);
     await app.page.click(`[id="file-row-${first.id}"] .play-btn`);
     await marked(first.id);
     // Round from the first row to the last one, which is drawn for it, marked and named in the footer.
-    await app.page.click('#footer-prev-btn');
+    await footer('footer-prev-btn');
     await marked(last.id);
     expect(await app.page.$eval('#footer-track-name', (e) => e.textContent)).toBe(last.name.replace(/\.wav$/, ''));
     expect(await app.page.$(`[id="file-row-${first.id}"]`)).toBeNull();
-    await app.page.click('#footer-next-btn');
+    await footer('footer-next-btn');
     await marked(first.id);
-    await app.page.click('#footer-next-btn');
+    await footer('footer-next-btn');
     await marked(sorted[1].id);
-    await app.page.click('#footer-play-btn');
+    await footer('footer-play-btn');
   });
 
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
