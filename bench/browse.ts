@@ -279,7 +279,10 @@ try {
   // has not reached the end after the time limit is cut short and reported so.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const memoryBeforeScrollMb = treePssMb();
+  // BENCH_TRACE=<file> keeps a DevTools timeline of the scroll, for a look at where a frame goes.
+  if (process.env.BENCH_TRACE) await page.tracing.start({ path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'disabled-by-default-devtools.timeline.stack'] });
   const { frames, reached, seconds, peakMb, peakCount } = await page.evaluate((limit) => window.__walk.scrollThrough(600, limit), SCROLL_LIMIT_MS);
+  if (process.env.BENCH_TRACE) await page.tracing.stop();
   const memoryAfterScrollMb = treePssMb();
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
