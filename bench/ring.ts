@@ -15,6 +15,7 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace } from '../tools/marketplace/server';
 import { startDawStandin } from '../tools/daw-standin/standin';
 import { ROOT, signIn, startApp } from '../e2e/harness';
+import { openPack } from '../e2e/steps';
 
 const runs = Number(process.argv[2] ?? 12);
 const moduleDir = path.join(ROOT, 'app/native/shared_memory');
@@ -88,14 +89,7 @@ async function ringStarts(count: number) {
 
     const pack = market.catalogue.packs.find((p) => p.name === 'Timing Reference')!;
     const clicks = market.catalogue.samples.filter((s) => s.packId === pack.id && s.clipId === 'click-120').map((s) => s.id);
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(id);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     await app.page.waitForSelector(`.play-btn[data-file-id="${clicks[0]}"]`, { visible: true, timeout: 20_000 });
 
     const windows: Array<{ from: number; to: number }> = [];

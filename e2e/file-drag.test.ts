@@ -9,6 +9,7 @@ import { startMarketplace, type Marketplace } from '../tools/marketplace/server'
 import { canDragOnX, dragWithPointer, placeWindowTopLeft, screenPointOf, startDropTarget, type DropTarget } from './drop-target';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { openPack } from './steps';
 import { startXvfb, type XDisplay } from './xvfb';
 
 const TARGET = { x: 1600, y: 100, width: 600, height: 600 };
@@ -122,14 +123,7 @@ describe('drag from the sample rows', () => {
     await signIn(app, DEMO_ACCOUNT);
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
     const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.setAttribute('data-pack-id', String(id));
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     const handle = `#file-row-${sample.id} [data-drag-file]`;
     await app.page.waitForSelector(handle, { visible: true, timeout: 20_000 });
     await app.page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), handle);
@@ -198,14 +192,7 @@ describe('drag from the footer', () => {
     await app.page.evaluateOnNewDocument(`${hooks} = {}`);
     await app.page.reload();
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.setAttribute('data-pack-id', String(id));
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     // A real preview start of the owned sample shows the footer's drag handle.
     const play = `#file-row-${sample.id} .play-btn`;
     await app.page.waitForSelector(play, { visible: true, timeout: 20_000 });

@@ -10,6 +10,7 @@ import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { startDawStandin, type DawStandin } from '../tools/daw-standin/standin';
 import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { openPack } from './steps';
 
 const built = existsSync(path.join(ROOT, 'app/native/shared_memory/build/Release/shared_memory.node'));
 if (!built) console.log('Skipping the shared-memory ring in the app: the module is not built (bash scripts/setup.sh builds it)');
@@ -60,14 +61,7 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
     ipcMain.removeHandler('cache-file-for-vst');
     ipcMain.handle('cache-file-for-vst', async () => ({ success: false, error: 'Download failed' }));
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!.id;
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(id);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack);
+    await openPack(app.page, pack);
     const button = '#files-table-body .track-row .play-btn[data-audio-url]';
     await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
 

@@ -1,5 +1,5 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw] [--key]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
@@ -10,7 +10,8 @@
 // 127.5 BPM) to the shell's bridge, shows the window with the DAW connected, then plays a pack's first row on
 // the plugin route and prints what the stand-in's pad received; with --long-list it opens the
 // 5000-file pack, filters it, sorts it, scrolls it fast, and walks the footer's previous
-// and next across rows that were not drawn before.
+// and next across rows that were not drawn before; with --key it plays a bass loop in C minor,
+// opens the key list, moves the preview to D# (+3) and locks the key.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,7 +29,8 @@ const playRow = process.argv.includes('--play');
 const demo = process.argv.includes('--demo');
 const daw = process.argv.includes('--daw');
 const longList = process.argv.includes('--long-list');
-const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || longList;
+const key = process.argv.includes('--key');
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || longList || key;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -121,6 +123,23 @@ try {
     await pause(1200);
     console.log('Rows after a filter:', await page.evaluate(`document.querySelectorAll('#files-table-body .track-row').length`));
     grab('15-demo-pack-filtered');
+  }
+  if (key) {
+    const rows = (pack: number) => market.catalogue.samples.filter((s) => s.packId === pack).map((s) => s.id);
+    const sample = market.catalogue.samples.find((s) => s.clipId === 'bass-cmin-120' && s.key === 'Cmin' && rows(s.packId).indexOf(s.id) < 10)!;
+    await page.evaluate(`(() => { const b = document.createElement('button'); b.dataset.action = 'open-pack-detail'; b.dataset.packId = '${sample.packId}'; document.body.appendChild(b); b.click(); b.remove(); })()`);
+    await page.waitForSelector(`#file-row-${sample.id} .play-btn`, { visible: true, timeout: 15_000 });
+    await page.click(`#file-row-${sample.id} .play-btn`);
+    await pause(1500);
+    await page.click('#key-selector-btn');
+    await pause(400);
+    grab('17-key-list');
+    await page.click('#key-dropdown-list [data-key-shift="3"]');
+    await pause(3000);
+    grab('18-key-shifted');
+    await page.click('#key-lock-btn');
+    await pause(600);
+    grab('19-key-locked');
   }
   if (playRow) {
     await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);

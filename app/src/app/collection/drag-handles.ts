@@ -4,7 +4,7 @@
 // arming of one File per handle. The drag start only reads what the hover prepared.
 import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
-import { getCurrentTime, previewState, setSamplePlayIcons, updateFooterPlayPauseUI } from '../player';
+import { getCurrentTime, previewState, setSamplePlayIcons, silenceSource, stopProgressLoop, updateFooterPlayPauseUI } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
 import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
@@ -167,20 +167,8 @@ function pauseLocalPreview(): void {
   const source = s.audioSource;
   s.audioSource = null;
   s.isPlaying = false;
-  try {
-    source.stop();
-  } catch {
-    // A source that already ended.
-  }
-  try {
-    source.disconnect();
-  } catch {
-    // Not connected any more.
-  }
-  if (s.animationFrameId !== null) {
-    cancelAnimationFrame(s.animationFrameId);
-    s.animationFrameId = null;
-  }
+  silenceSource(source);
+  stopProgressLoop();
   // The stopped source is no longer current, so its end marks nothing: show the pause here.
   updateFooterPlayPauseUI(false);
   setSamplePlayIcons(s.currentlyPlayingFileId, false);

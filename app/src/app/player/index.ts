@@ -10,6 +10,7 @@ export {
   advanceStartGeneration,
   silenceSource,
   silenceLocalSources,
+  stopProgressLoop,
   formatTime,
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';
