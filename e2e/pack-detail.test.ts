@@ -212,19 +212,27 @@ describe('the pack view in the real window', () => {
     expect(await app.page.$(`[id="file-row-${last.id}"]`)).toBeNull();
 
     // The footer stays hidden without a sign-in; its buttons are pressed as its listeners see them.
-    const footer = (id: string) => app.page.evaluate((id) => document.getElementById(id)!.click(), id);
+    // A press while the current preview still loads is ignored (the current sample stays), so it is pressed again.
+    const press = async (id: string, fid: number) => {
+      for (let attempt = 0; ; attempt++) {
+        await app.page.evaluate((id) => document.getElementById(id)!.click(), id);
+        try {
+          await app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 2_000 }, fid);
+          return;
+        } catch (error) {
+          if (attempt >= 10) throw error;
+        }
+      }
+    };
     await app.page.click(`[id="file-row-${first.id}"] .play-btn`);
     await marked(first.id);
     // Round from the first row to the last one, which is drawn for it, marked and named in the footer.
-    await footer('footer-prev-btn');
-    await marked(last.id);
+    await press('footer-prev-btn', last.id);
     expect(await app.page.$eval('#footer-track-name', (e) => e.textContent)).toBe(last.name.replace(/\.wav$/, ''));
     expect(await app.page.$(`[id="file-row-${first.id}"]`)).toBeNull();
-    await footer('footer-next-btn');
-    await marked(first.id);
-    await footer('footer-next-btn');
-    await marked(sorted[1].id);
-    await footer('footer-play-btn');
+    await press('footer-next-btn', first.id);
+    await press('footer-next-btn', sorted[1].id);
+    await app.page.evaluate(() => document.getElementById('footer-play-btn')!.click());
   });
 
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
