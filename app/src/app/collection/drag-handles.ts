@@ -10,6 +10,7 @@ import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
 import { cachedFiles } from './library-cache';
 import { downloadToLibrary, isWholeSampleId } from './library-downloads';
+import { elementOf } from './event-element';
 
 export const DRAG_PAUSE_HOLD_MS = 2000;
 export const DRAGGABLE_RESET_MS = 50;
@@ -42,12 +43,6 @@ interface Armed {
 
 const armed = new WeakMap<Element, Armed>();
 const arming = new WeakMap<Element, { key: string; done: Promise<File | null> }>();
-
-function elementOf(event: Event): Element | null {
-  const t = event.target;
-  if (t instanceof Element) return t;
-  return t instanceof Node ? t.parentElement : null;
-}
 
 function isWindowsDrag(): boolean {
   return window.desktopAPI?.platform === 'win32';

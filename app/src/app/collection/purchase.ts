@@ -8,6 +8,7 @@ import { previewState } from '../player';
 import { dragHandleHTML, elementsWithId, setOnSamplePlayButtons, updateIndividualSampleRecords } from '../catalogue';
 import { isButtonBusy, markButtonBusy, releaseButton, updateFooterBuyDragButton, FOOTER_BUY_ID } from './footer-control';
 import { downloadPurchasedFileToLibrary, isWholeSampleId } from './library-downloads';
+import { elementOf } from './event-element';
 
 export const PURCHASE_FAILED = 'Purchase failed. Please try again.';
 export const PURCHASE_NETWORK_ERROR = 'Network error. Please try again.';
@@ -143,12 +144,6 @@ export async function purchaseSampleFromFooter(fileId: string, button: HTMLEleme
   releaseButton(button);
   updateFooterBuyDragButton();
   showPurchased(id, fileName, reply.remaining_points);
-}
-
-function elementOf(event: Event): Element | null {
-  const t = event.target;
-  if (t instanceof Element) return t;
-  return t instanceof Node ? t.parentElement : null;
 }
 
 function onRowBuyClick(event: MouseEvent): void {
