@@ -279,7 +279,10 @@ try {
   // has not reached the end after the time limit is cut short and reported so.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const memoryBeforeScrollMb = treePssMb();
+  // BENCH_TRACE=<file> keeps a DevTools timeline of the scroll, for a look at where a frame goes.
+  if (process.env.BENCH_TRACE) await page.tracing.start({ path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'disabled-by-default-devtools.timeline.stack'] });
   const { frames, reached, seconds, peakMb, peakCount } = await page.evaluate((limit) => window.__walk.scrollThrough(600, limit), SCROLL_LIMIT_MS);
+  if (process.env.BENCH_TRACE) await page.tracing.stop();
   const memoryAfterScrollMb = treePssMb();
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
@@ -408,6 +411,14 @@ async function main(): Promise<void> {
     const p = market.catalogue.packs.find((x) => x.name === name)!;
     return { id: p.id, name: p.name, count: market.catalogue.samplesByPack.get(p.id)?.length ?? 0 };
   };
+  // The lists' lengths, from the catalogue: a long list holds only the rows near view in the page.
+  const bigFiles = market.catalogue.samplesByPack.get(pack('The Big Library').id) ?? [];
+  const firstCategory = [...new Set(bigFiles.map((f) => f.category).filter(Boolean))].sort()[0];
+  const counts = {
+    all: bigFiles.length,
+    search: bigFiles.filter((f) => [f.name, f.tags, f.category].some((v) => typeof v === 'string' && v.toLowerCase().includes('kick'))).length,
+    instrument: bigFiles.filter((f) => f.category === firstCategory).length,
+  };
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -458,9 +469,9 @@ async function main(): Promise<void> {
     console.log('filter and sort of the loaded 5000-file pack, input event → frame showing the first screen with thumbnails:');
     withP95('  search typed "k", "ki", "kic", "kick": every key', all('filterSearchKeysMs'), 50);
     withP95('  search: the first key "k" alone', results.map((r) => r.filterSearchKeysMs[0]), 50);
-    withP95(`  search: "kick" (${m('filterSearchRows').toFixed(0)} rows)`, all('filterSearchMs'), 50);
-    withP95(`  instrument (${m('filterInstrumentRows').toFixed(0)} rows)`, all('filterInstrumentMs'), 50);
-    withP95(`  sort by BPM (${m('rowsScrolled').toFixed(0)} rows)`, all('sort5000Ms'), 50);
+    withP95(`  search: "kick" (${counts.search} rows)`, all('filterSearchMs'), 50);
+    withP95(`  instrument (${counts.instrument} rows)`, all('filterInstrumentMs'), 50);
+    withP95(`  sort by BPM (${counts.all} rows)`, all('sort5000Ms'), 50);
     const reached = m('scrollReached');
     const through = reached >= 0.999 ? 'end to end' : `cut off at ${(reached * 100).toFixed(0)} % after ${m('scrollSeconds').toFixed(0)} s`;
     withP95(`scroll of the sorted pack: frame time (all frames of all runs)`, all('scrollFrames'), 33);
@@ -471,7 +482,7 @@ async function main(): Promise<void> {
     row(`canvas pixels after scrolling (${m('canvasCount').toFixed(0)} canvases)`, m('canvasMb'), 'MB');
     row('JS heap after scrolling (after GC)', m('heapMb'), 'MB', 300);
     row('JS heap after scrolling (before GC)', m('heapBeforeGcMb'), 'MB');
-    row(`DOM nodes after scrolling (${m('rowsScrolled').toFixed(0)} rows)`, m('domNodes'), '');
+    row(`DOM nodes after scrolling (${counts.all} rows listed, ${m('rowsScrolled').toFixed(0)} in the page)`, m('domNodes'), '');
   } finally {
     await market.close();
     keyring.stop();

@@ -196,6 +196,45 @@ describe('the pack view in the real window', () => {
     expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
   });
 
+  it('previous and next in the footer walk the whole sorted list, drawing rows that were not in the page', async () => {
+    const id = packId('Thousand Textures');
+    await openPack(id);
+    await waitForBackground(id, 5);
+    await app.page.click('[data-sort-col="bpm"]');
+    const sorted = (await serviceList(id, {}))
+      .map((f, i) => ({ f, n: f.bpm || 0, i }))
+      .sort((a, b) => a.n - b.n || a.i - b.i)
+      .map((x) => x.f);
+    const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+    const marked = (fid: number) =>
+      app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 10_000 }, fid);
+    await app.page.waitForFunction((fid) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${fid}`, {}, first.id);
+    expect(await app.page.$(`[id="file-row-${last.id}"]`)).toBeNull();
+
+    // The footer stays hidden without a sign-in; its buttons are pressed as its listeners see them.
+    // A press while the current preview still loads is ignored (the current sample stays), so it is pressed again.
+    const press = async (id: string, fid: number) => {
+      for (let attempt = 0; ; attempt++) {
+        await app.page.evaluate((id) => document.getElementById(id)!.click(), id);
+        try {
+          await app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 2_000 }, fid);
+          return;
+        } catch (error) {
+          if (attempt >= 10) throw error;
+        }
+      }
+    };
+    await app.page.click(`[id="file-row-${first.id}"] .play-btn`);
+    await marked(first.id);
+    // Round from the first row to the last one, which is drawn for it, marked and named in the footer.
+    await press('footer-prev-btn', last.id);
+    expect(await app.page.$eval('#footer-track-name', (e) => e.textContent)).toBe(last.name.replace(/\.wav$/, ''));
+    expect(await app.page.$(`[id="file-row-${first.id}"]`)).toBeNull();
+    await press('footer-next-btn', first.id);
+    await press('footer-next-btn', sorted[1].id);
+    await app.page.evaluate(() => document.getElementById('footer-play-btn')!.click());
+  });
+
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {
     const id = packId('Midnight Drums');
     await openPack(id);

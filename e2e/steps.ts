@@ -1,5 +1,12 @@
 // Steps several whole-app test files and benches take the same way.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import { ipcMain } from '../app/src/platform/ipc';
+import { bridgeListening } from '../app/src/shell/daw-link';
+import { startDawStandin, type DawStandin, type DawStandinOptions } from '../tools/daw-standin/standin';
+import type { StartedApp } from './harness';
 
 /** Opens a pack's page through the action a pack card's click takes (the card need not be on screen). */
 export async function openPack(page: Page, packId: number): Promise<void> {
@@ -21,4 +28,47 @@ export async function recordDawEvents(page: Page, o: { timed?: boolean } = {}): 
     desktopAPI.onDAWPositionJump(put('daw-position-jump'));
     desktopAPI.onVSTMessage(put('vst-message'));
   })()`);
+}
+
+/**
+ * A stand-in DAW at 120 BPM, playing and rendering what the app's ring bus carries,
+ * connected to the app's bridge and shown as connected in the header.
+ */
+export async function startRingDaw(app: StartedApp, o: Partial<DawStandinOptions> = {}): Promise<DawStandin> {
+  const rate = ((await app.page.evaluate('sharedMemoryAudio.getStats()')) as { sampleRate: number }).sampleRate;
+  const daw = await startDawStandin({
+    port: (await bridgeListening())!,
+    ringName: `${path.basename(app.home)}-MainSession`,
+    sampleRate: rate,
+    bufferSize: 256,
+    bpm: 120,
+    playing: true,
+    render: true,
+    reconnect: false,
+    say: () => {},
+    ...o,
+  });
+  await daw.whenConnected();
+  await app.page.waitForFunction(() => document.getElementById('daw-status-container')?.title === 'Connected with DAW', { timeout: 10_000 });
+  return daw;
+}
+
+/** The shell can no longer fetch a preview for the plugin: the plugin route fails and the page plays it on the ring. */
+export function failPluginRoute(): void {
+  ipcMain.removeHandler('cache-file-for-vst');
+  ipcMain.handle('cache-file-for-vst', async () => ({ success: false, error: 'Download failed' }));
+}
+
+/** Waits until `check` holds, looking every 100 ms; `what` names it in the timeout's error. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Moves the X pointer of `display` to a screen point, as a user's mouse does. */
+export async function movePointer(display: string, to: { x: number; y: number }): Promise<void> {
+  await promisify(execFile)('xdotool', ['mousemove', String(to.x), String(to.y)], { env: { ...process.env, DISPLAY: display } });
 }

@@ -1,7 +1,6 @@
 // Catalogue browsing: the entry points other subsystems use.
 export * from './records';
 export { formatDuration } from './format';
-export { drawRows, drawnRange, adjacentPlayButton, WINDOWED_FROM_ROWS } from './row-list';
 export * from './rows';
 export * from './latest';
 export { GRID_ROW_COLUMNS, skeletonGridRows, skeletonSampleRows, skeletonPackDetail, skeletonPackGrid } from './placeholders';

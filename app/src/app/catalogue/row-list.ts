@@ -197,8 +197,11 @@ class WindowedList {
   }
 
   first(): void {
-    this.show(0, Math.min(this.files.length, HIDDEN_WINDOW_ROWS));
-    // Now that the head is measured, the window follows the area's scroll position.
+    // Where the list stands in view (with rows of the guessed height), else its head.
+    const range = this.wanted();
+    if (range) this.show(range[0], range[1]);
+    else this.show(0, Math.min(this.files.length, HIDDEN_WINDOW_ROWS));
+    // Now that the rows drawn are measured, the window follows the area's scroll position.
     this.update();
   }
 }

@@ -4,7 +4,7 @@
 // arming of one File per handle. The drag start only reads what the hover prepared.
 import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
-import { getCurrentTime, previewState, setSamplePlayIcons, silenceSource, stopProgressLoop, updateFooterPlayPauseUI } from '../player';
+import { pauseLocalPass, previewState } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
 import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
@@ -159,20 +159,6 @@ function endDragPauseLater(): void {
   }, DRAG_PAUSE_HOLD_MS);
 }
 
-/** A local preview stops where it is; the plugin route and a pack demo play on. */
-function pauseLocalPreview(): void {
-  const s = previewState;
-  if (!s.isPlaying || !s.audioSource) return;
-  s.pauseTime = getCurrentTime();
-  const source = s.audioSource;
-  s.audioSource = null;
-  s.isPlaying = false;
-  silenceSource(source);
-  stopProgressLoop();
-  // The stopped source is no longer current, so its end marks nothing: show the pause here.
-  updateFooterPlayPauseUI(false);
-  setSamplePlayIcons(s.currentlyPlayingFileId, false);
-}
 
 export function processedDragMessage(entry: ProcessedFileEntry): string {
   let text = 'Dragging';
@@ -225,7 +211,8 @@ function refuseDrag(event: DragEvent, handle: Element, sample: DragSample | null
 function startHandleDrag(event: DragEvent, handle: HTMLElement, sample: DragSample | null, isRow: boolean): void {
   dragState.dragPausedPlayback = true;
   if (bungeeIsPlaying()) pauseBungeePlayback();
-  pauseLocalPreview();
+  // A local preview stops where it is; the plugin route and a pack demo play on.
+  pauseLocalPass();
 
   const choice = sample ? chooseDragFile(sample) : null;
   const onWindows = isWindowsDrag();

@@ -10,7 +10,7 @@ export {
   advanceStartGeneration,
   silenceSource,
   silenceLocalSources,
-  stopProgressLoop,
+  pauseLocalPass,
   formatTime,
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';

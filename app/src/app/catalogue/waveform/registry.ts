@@ -361,8 +361,14 @@ export function destroyWaveforms(fileIds: Iterable<number | string>): void {
   }
 }
 
-/** Destroys the thumbnails standing inside an element, before a list replaces the rows there. */
+/**
+ * Destroys the thumbnails standing inside an element, and stops watching its
+ * containers, before a list replaces or removes the rows there.
+ */
 export function destroyWaveformsIn(element: Element): void {
+  if (_waveformObserver) {
+    for (const el of element.querySelectorAll('.waveform-container')) _waveformObserver.unobserve(el);
+  }
   const inside: string[] = [];
   for (const [id, renderer] of waveformInstances) if (element.contains(renderer.container)) inside.push(id);
   destroyWaveforms(inside);
