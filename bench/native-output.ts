@@ -6,7 +6,7 @@
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { NativeAudioEngine } from '../app/src/shell/native-audio/engine';
 import { loadNullSink, recordMonitor } from '../e2e/pulse';
-import { PULSE_API, pulseForRun, sinkDevice } from './lib/native-sink';
+import { PULSE_API, pulseForRun, sinkDevice } from '../e2e/native-sink';
 
 const RATE = 48000;
 const args = process.argv.slice(2);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { NativeAudioEngine } from '../app/src/shell/native-audio/engine';
 import { loadNullSink, longestInnerSilence, recordMonitor } from '../e2e/pulse';
-import { PULSE_API, pulseForRun, sinkDevice } from '../bench/lib/native-sink';
+import { PULSE_API, pulseForRun, sinkDevice } from '../e2e/native-sink';
 
 const RATE = 48000;
 const [input, outDir = 'test-results/native-play'] = process.argv.slice(2);

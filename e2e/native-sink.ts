@@ -1,15 +1,15 @@
-// The native output engine on a PulseAudio null sink, for the developer scripts that play
-// through it: the server at PULSE_SERVER, else a private one started for the run.
+// The native output engine on a PulseAudio null sink, for the tests, benches and developer
+// scripts that play through it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { NativeAudioEngine } from '../../app/src/shell/native-audio/engine';
-import { startPrivatePulse, type NullSink } from '../../e2e/pulse';
+import type { NativeAudioEngine } from '../app/src/shell/native-audio/engine';
+import { startPrivatePulse, type NullSink } from './pulse';
 
 /** PulseAudio's host API number in the output binding. */
 export const PULSE_API = 4;
 
-/** Makes sure a PulseAudio server answers at PULSE_SERVER; the returned stop ends only one started here. */
+/** Makes sure a PulseAudio server answers at PULSE_SERVER, else starts a private one; the returned stop ends only that one. */
 export async function pulseForRun(): Promise<() => void> {
   if (process.env.PULSE_SERVER) return () => {};
   const dir = mkdtempSync(path.join(os.tmpdir(), 'palumet-pulse-'));
