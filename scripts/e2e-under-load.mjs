@@ -33,8 +33,17 @@ const filters = args;
 
 // The load: processes that spin until they are ended.
 const spinners = [];
+/** The test command under way, in a process group of its own so that a stop ends all of it. */
+let testRun = null;
 const stopLoad = () => {
   for (const child of spinners.splice(0)) child.kill('SIGKILL');
+  if (testRun?.exitCode === null) {
+    try {
+      process.kill(-testRun.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
 };
 process.on('exit', stopLoad);
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -62,7 +71,9 @@ for (let run = 1; run <= runs; run++) {
     const child = spawn('bash', ['scripts/test.sh', ...filters], {
       env: { ...process.env, PALUMET_E2E_ONLY: '1', PALUMET_E2E_WORKERS: String(workers) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    testRun = child;
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));
     child.on('exit', () => resolve(text));
