@@ -6,13 +6,18 @@
 //   sign-in → home cards            submit to the first pack cards drawn (next frame)
 //   1000-file pack → first rows     click on its card to its first rows drawn
 //   1000-file pack → all loaded     click on its card to every background page read
-//   filter, loaded 5000-file pack   input event to the rows replaced (next frame)
-//   sort, loaded 5000-file pack     click on "BPM" to all 5000 rows drawn (next frame)
-//   heap / DOM after scrolling      JS heap (after a collection), DOM nodes and the pixel
-//                                   memory of the thumbnails' canvases once the sorted
-//                                   5000 rows were scrolled end to end (or for 40 s)
+//   filter, loaded 5000-file pack   "kick" typed key by key, and an instrument chosen: each
+//                                   input event to the frame that shows the result's first
+//                                   screen, its rows and their thumbnails
+//   sort, loaded 5000-file pack     click on "BPM" to the frame showing the first screen
+//   scroll of the sorted pack       the whole sorted list end to end, 600 px a frame:
+//                                   frame times, canvas pixels held (most at any time)
+//   heap / DOM / memory after       JS heap (after a collection), DOM nodes, and the growth
+//                                   of the processes' memory (PSS of the shell, Chromium and
+//                                   its children) over the scroll
 //
-// Prints the median of each over the runs, with the aim beside it.
+// Prints the median (and for the per-event figures the 95th percentile) over the runs,
+// with the aim beside it.
 //
 //   node scripts/build.mjs && npx tsx bench/browse.ts [runs]     (default 5)
 //
@@ -30,8 +35,8 @@ import { startMarketplace } from '../tools/marketplace/server';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.argv[2] ?? 5));
 const SHELL = path.join(root, 'app/dist/main.mjs');
-/** Longest scroll through the sorted 5000 rows before it is cut short. */
-const SCROLL_LIMIT_MS = 40_000;
+/** Safety stop of the scroll through the sorted 5000 rows (end to end takes far less). */
+const SCROLL_LIMIT_MS = 150_000;
 
 interface RunFigures {
   launchMs: number;
@@ -46,9 +51,14 @@ interface RunFigures {
   pack5000FirstRowsMs: number;
   pack5000AllLoadedMs: number;
   filterSearchMs: number;
+  filterSearchKeysMs: number[];
   filterInstrumentMs: number;
   sort5000Ms: number;
-  scrollFrames: number;
+  memoryBeforeScrollMb: number;
+  memoryAfterScrollMb: number;
+  canvasPeakMb: number;
+  canvasPeakCount: number;
+  scrollFrames: number[];
   scrollFrameMedianMs: number;
   scrollFrameP95Ms: number;
   scrollReached: number;
@@ -66,6 +76,24 @@ interface RunFigures {
 // so that nothing but Node.js itself stands between the spawn and the shell.
 
 const CHILD = String.raw`
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+// Proportional memory (PSS) of this process and every process under it (Chromium and its children), in MB.
+const treePssMb = () => {
+  const children = new Map();
+  for (const line of execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let kb = 0;
+  const stack = [process.pid];
+  while (stack.length) {
+    const pid = stack.pop();
+    try { kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8'))?.[1] ?? 0); } catch {}
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return kb / 1024;
+};
 const SCROLL_LIMIT_MS = Number(process.env.BENCH_SCROLL_LIMIT_MS);
 const report = (kind, data) => console.log('@@bench ' + JSON.stringify({ kind, ...data }));
 report('node-up', {});
@@ -96,6 +124,32 @@ try {
         const timer = setTimeout(() => { observer.disconnect(); reject(new Error('timed out waiting for ' + what)); }, timeoutMs);
       });
     const rows = () => document.querySelectorAll('#files-table-body .track-row').length;
+    // Every row on screen is in the page and its thumbnail has its canvas.
+    const firstScreenDrawn = () => {
+      const scroller = document.getElementById('main-scroll');
+      const view = scroller.getBoundingClientRect();
+      const all = document.querySelectorAll('#files-table-body .track-row');
+      if (all.length === 0) return !document.getElementById('no-results-message').classList.contains('hidden');
+      for (const row of all) {
+        const box = row.getBoundingClientRect();
+        if (box.bottom < view.top) continue;
+        if (box.top > view.bottom) return true;
+        const canvas = row.querySelector('.waveform-container canvas');
+        if (!canvas || canvas.width === 0) return false;
+      }
+      // The list ends on screen: it must be whole.
+      return true;
+    };
+    // The rest of a long list is drawn in the frames after its first screen.
+    const settle = async () => {
+      let last = -1;
+      for (let same = 0; same < 5; ) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const n = rows();
+        same = n === last ? same + 1 : 0;
+        last = n;
+      }
+    };
     const packPages = (id, since) =>
       performance.getEntriesByType('resource').filter((e) => {
         if (e.startTime < since) return false;
@@ -148,15 +202,37 @@ try {
         } else {
           document.querySelector(arg).click();
         }
-        await nextFrame();
+        // The step ends with the frame that shows the first screen: its rows and their thumbnails.
+        const deadline = performance.now() + 30000;
+        for (;;) {
+          await new Promise((r) => requestAnimationFrame(r));
+          if (replaced && firstScreenDrawn()) break;
+          if (performance.now() > deadline) throw new Error('the first screen never showed after ' + kind + ' ' + arg);
+        }
+        await new Promise((r) => setTimeout(r, 0));
+        const ms = performance.now() - t0;
         observer.disconnect();
-        if (!replaced) throw new Error('the rows were not replaced by ' + kind + ' ' + arg);
-        return { ms: performance.now() - t0, rows: rows() };
+        await settle();
+        return { ms, rows: rows() };
+      },
+      async typeKeyByKey(text) {
+        const times = [];
+        for (let i = 1; i <= text.length; i++) times.push((await window.__walk.filter('type', text.slice(0, i))).ms);
+        return { times, rows: rows() };
       },
       async scrollThrough(step, limitMs) {
         const scroller = document.getElementById('main-scroll');
         scroller.scrollTop = 0;
+        await settle();
         await nextFrame();
+        const canvases = document.getElementsByTagName('canvas');
+        const held = () => {
+          let bytes = 0;
+          for (const c of canvases) bytes += c.width * c.height * 4;
+          return bytes;
+        };
+        let peakBytes = 0;
+        let peakCount = 0;
         const frames = [];
         const t0 = performance.now();
         let last = t0;
@@ -167,10 +243,12 @@ try {
           const now = performance.now();
           frames.push(now - last);
           last = now;
+          const bytes = held();
+          if (bytes > peakBytes) { peakBytes = bytes; peakCount = canvases.length; }
         }
         const reached = (scroller.scrollTop + scroller.clientHeight) / scroller.scrollHeight;
         await new Promise((r) => setTimeout(r, 300));
-        return { frames, reached, seconds: (performance.now() - t0) / 1000 };
+        return { frames, reached, seconds: (performance.now() - t0) / 1000, peakMb: peakBytes / 1048576, peakCount };
       },
       rows,
     };
@@ -188,7 +266,8 @@ try {
   await new Promise((r) => setTimeout(r, 200));
 
   report('step', { name: 'filters' });
-  const search = await page.evaluate(() => window.__walk.filter('type', 'kick'));
+  const typed = await page.evaluate(() => window.__walk.typeKeyByKey('kick'));
+  const search = { ms: typed.times[typed.times.length - 1], rows: typed.rows };
   await page.evaluate(() => window.__walk.filter('type', ''));
   const hasInstruments = await page.evaluate(() => !!document.querySelector('.category-option:nth-child(2)'));
   const instrument = hasInstruments ? await page.evaluate(() => window.__walk.filter('click', '.category-option:nth-child(2)')) : { ms: NaN };
@@ -198,7 +277,13 @@ try {
   report('step', { name: 'scroll' });
   // 600 px a frame keeps every row in view for at least one frame; a scroll that
   // has not reached the end after the time limit is cut short and reported so.
-  const { frames, reached, seconds } = await page.evaluate((limit) => window.__walk.scrollThrough(600, limit), SCROLL_LIMIT_MS);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const memoryBeforeScrollMb = treePssMb();
+  // BENCH_TRACE=<file> keeps a DevTools timeline of the scroll, for a look at where a frame goes.
+  if (process.env.BENCH_TRACE) await page.tracing.start({ path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'disabled-by-default-devtools.timeline.stack'] });
+  const { frames, reached, seconds, peakMb, peakCount } = await page.evaluate((limit) => window.__walk.scrollThrough(600, limit), SCROLL_LIMIT_MS);
+  if (process.env.BENCH_TRACE) await page.tracing.stop();
+  const memoryAfterScrollMb = treePssMb();
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
   const before = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
@@ -218,14 +303,19 @@ try {
     pack5000FirstRowsMs: big.firstRows,
     pack5000AllLoadedMs: big.allLoaded,
     filterSearchMs: search.ms,
+    filterSearchKeysMs: typed.times,
     filterSearchRows: search.rows,
+    memoryBeforeScrollMb,
+    memoryAfterScrollMb,
+    canvasPeakMb: peakMb,
+    canvasPeakCount: peakCount,
     filterInstrumentMs: instrument.ms,
     filterInstrumentRows: instrument.rows,
     sort5000Ms: sort.ms,
     rowsScrolled: sort.rows,
     scrollReached: reached,
     scrollSeconds: seconds,
-    scrollFrames: frames.length,
+    scrollFrames: frames,
     scrollFrameMedianMs: sorted[Math.floor(sorted.length / 2)] ?? NaN,
     scrollFrameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? NaN,
     heapBeforeGcMb: before.JSHeapUsedSize / 1048576,
@@ -278,9 +368,9 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
     child.stderr.on('data', (chunk: Buffer) => (log += chunk));
     // A run that hangs is stopped; its figures are lost, the others stand.
     const timer = setTimeout(() => {
-      failure ||= 'the run took longer than 3 minutes';
+      failure ||= 'the run took longer than 5 minutes';
       child.kill('SIGTERM');
-    }, 180_000);
+    }, 300_000);
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -296,6 +386,12 @@ function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
       else reject(new Error(`run failed (exit ${code}): ${failure || 'no figures'}\n${process.env.BENCH_DEBUG ? log : log.split('\n').slice(-15).join('\n')}`));
     });
   });
+}
+
+function percentile(values: number[], p: number): number {
+  const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
 function median(values: number[]): number {
@@ -314,6 +410,14 @@ async function main(): Promise<void> {
   const pack = (name: string) => {
     const p = market.catalogue.packs.find((x) => x.name === name)!;
     return { id: p.id, name: p.name, count: market.catalogue.samplesByPack.get(p.id)?.length ?? 0 };
+  };
+  // The lists' lengths, from the catalogue: a long list holds only the rows near view in the page.
+  const bigFiles = market.catalogue.samplesByPack.get(pack('The Big Library').id) ?? [];
+  const firstCategory = [...new Set(bigFiles.map((f) => f.category).filter(Boolean))].sort()[0];
+  const counts = {
+    all: bigFiles.length,
+    search: bigFiles.filter((f) => [f.name, f.tags, f.category].some((v) => typeof v === 'string' && v.toLowerCase().includes('kick'))).length,
+    instrument: bigFiles.filter((f) => f.category === firstCategory).length,
   };
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -339,15 +443,20 @@ async function main(): Promise<void> {
       results.push(await oneRun(env));
       console.log('done');
     }
-    const m = (key: keyof RunFigures) => median(results.map((r) => r[key]));
-    const row = (label: string, value: number, unit: string, aim?: number) => {
-      const shown = unit === 'ms' ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : unit === 'MB' ? `${value.toFixed(1)} MB` : value.toFixed(0);
-      const aimText = aim === undefined ? '' : `< ${aim} ${unit}`;
-      const verdict = aim === undefined ? '' : value < aim ? 'met' : 'MISSED';
-      console.log(`${label.padEnd(56)} ${shown.padStart(10)}   ${aimText.padEnd(10)} ${verdict}`);
+    const m = (key: keyof RunFigures) => median(results.map((r) => r[key] as number));
+    const all = (key: keyof RunFigures) => results.flatMap((r) => r[key] as number | number[]);
+    const row = (label: string, value: number, unit: string, aim?: number, p95?: number) => {
+      const fmt = (v: number) => (unit === 'ms' ? `${v.toFixed(v < 100 ? 1 : 0)} ms` : unit === 'MB' ? `${v.toFixed(1)} MB` : v.toFixed(0));
+      const shown = fmt(value);
+      const tail = p95 === undefined ? '' : fmt(p95);
+      const worst = p95 ?? value;
+      const aimText = aim === undefined ? '' : `≤ ${aim} ${unit}`;
+      const verdict = aim === undefined ? '' : worst <= aim ? 'met' : 'MISSED';
+      console.log(`${label.padEnd(62)} ${shown.padStart(10)} ${tail.padStart(10)}   ${aimText.padEnd(10)} ${verdict}`);
     };
-    console.log(`\nBrowsing in the real application, headless Chromium, stand-in service on loopback; median of ${runs} runs`);
-    console.log(`${'step'.padEnd(56)} ${'median'.padStart(10)}   ${'aim'.padEnd(10)}`);
+    const withP95 = (label: string, values: number[], aim?: number) => row(label, median(values), 'ms', aim, percentile(values, 95));
+    console.log(`\nBrowsing in the real application, headless Chromium, stand-in service on loopback; ${runs} runs`);
+    console.log(`${'step'.padEnd(62)} ${'median'.padStart(10)} ${'p95'.padStart(10)}   ${'aim'.padEnd(10)}`);
     row('launch → sign-in screen', m('launchMs'), 'ms', 600);
     row('  of which: Node.js up', m('nodeUpMs'), 'ms');
     row('  of which: shell modules loaded', m('shellLoadedMs'), 'ms');
@@ -357,18 +466,23 @@ async function main(): Promise<void> {
     row('1000-file pack → all files loaded', m('pack1000AllLoadedMs'), 'ms');
     row('5000-file pack → first rows', m('pack5000FirstRowsMs'), 'ms');
     row('5000-file pack → all files loaded', m('pack5000AllLoadedMs'), 'ms');
-    row(`filter, loaded 5000-file pack: search "kick" (${m('filterSearchRows').toFixed(0)} rows)`, m('filterSearchMs'), 'ms', 50);
-    row(`filter, loaded 5000-file pack: instrument (${m('filterInstrumentRows').toFixed(0)} rows)`, m('filterInstrumentMs'), 'ms', 50);
-    row('sort by BPM, loaded 5000-file pack', m('sort5000Ms'), 'ms');
+    console.log('filter and sort of the loaded 5000-file pack, input event → frame showing the first screen with thumbnails:');
+    withP95('  search typed "k", "ki", "kic", "kick": every key', all('filterSearchKeysMs'), 50);
+    withP95('  search: the first key "k" alone', results.map((r) => r.filterSearchKeysMs[0]), 50);
+    withP95(`  search: "kick" (${counts.search} rows)`, all('filterSearchMs'), 50);
+    withP95(`  instrument (${counts.instrument} rows)`, all('filterInstrumentMs'), 50);
+    withP95(`  sort by BPM (${counts.all} rows)`, all('sort5000Ms'), 50);
     const reached = m('scrollReached');
     const through = reached >= 0.999 ? 'end to end' : `cut off at ${(reached * 100).toFixed(0)} % after ${m('scrollSeconds').toFixed(0)} s`;
-    row(`scroll of the sorted pack: frame median`, m('scrollFrameMedianMs'), 'ms');
-    row(`scroll of the sorted pack: frame p95`, m('scrollFrameP95Ms'), 'ms');
-    console.log(`${'  (scrolled ' + through + ', ' + m('scrollFrames').toFixed(0) + ' frames of 600 px)'}`);
+    withP95(`scroll of the sorted pack: frame time (all frames of all runs)`, all('scrollFrames'), 33);
+    console.log(`${'  (scrolled ' + through + ' in ' + m('scrollSeconds').toFixed(0) + ' s, ' + median(results.map((r) => r.scrollFrames.length)).toFixed(0) + ' frames of 600 px)'}`);
+    row('process memory (PSS) growth over the scroll', median(results.map((r) => r.memoryAfterScrollMb - r.memoryBeforeScrollMb)), 'MB', 300);
+    row('  process memory before / after', m('memoryBeforeScrollMb'), 'MB', undefined, m('memoryAfterScrollMb'));
+    row(`canvas pixels held, most at any time (${m('canvasPeakCount').toFixed(0)} canvases)`, m('canvasPeakMb'), 'MB');
+    row(`canvas pixels after scrolling (${m('canvasCount').toFixed(0)} canvases)`, m('canvasMb'), 'MB');
     row('JS heap after scrolling (after GC)', m('heapMb'), 'MB', 300);
     row('JS heap after scrolling (before GC)', m('heapBeforeGcMb'), 'MB');
-    row(`DOM nodes after scrolling (${m('rowsScrolled').toFixed(0)} rows)`, m('domNodes'), '');
-    row(`canvas pixels after scrolling (${m('canvasCount').toFixed(0)} thumbnails)`, m('canvasMb'), 'MB');
+    row(`DOM nodes after scrolling (${counts.all} rows listed, ${m('rowsScrolled').toFixed(0)} in the page)`, m('domNodes'), '');
   } finally {
     await market.close();
     keyring.stop();

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeAlignmentFixtures } from '../tools/audio-measure/fixtures';
+import { quantile } from '../tools/audio-measure/alignment';
 import { startDawStandin, type DawStandin, type LogEntry } from '../tools/daw-standin/standin';
 
 const seconds = Number(process.argv[2] ?? 10);
@@ -33,11 +34,6 @@ async function renderSpeed(bufferSize: number): Promise<number> {
   const took = (performance.now() - t) / 1000;
   await daw.close();
   return audioSeconds / took;
-}
-
-function quantile(sorted: number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  return sorted[Math.floor(at)] + (sorted[Math.ceil(at)] - sorted[Math.floor(at)]) * (at - Math.floor(at));
 }
 
 async function lateness(bufferSize: number, load: boolean): Promise<{ median: number; p99: number; largest: number; blocks: number }> {

@@ -3,15 +3,12 @@
 // (from the pause until the stream's clock has played the last block written) and underruns.
 //   npx tsx bench/native-output.ts [--seconds 60] [--unbounded]
 // --unbounded also runs the timer without a bound (one block every tick), to compare.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { NativeAudioEngine } from '../app/src/shell/native-audio/engine';
-import { loadNullSink, recordMonitor, startPrivatePulse, type PrivatePulse } from '../e2e/pulse';
+import { loadNullSink, recordMonitor } from '../e2e/pulse';
+import { PULSE_API, pulseForRun, sinkDevice } from '../e2e/native-sink';
 
 const RATE = 48000;
-const PULSE_API = 4;
 const args = process.argv.slice(2);
 const seconds = Number(args[args.indexOf('--seconds') + 1]) || 60;
 const withUnbounded = args.includes('--unbounded');
@@ -94,27 +91,19 @@ async function runCase(deviceId: number, frameSize: number, loaded: boolean, bou
   return result;
 }
 
-let pulse: PrivatePulse | null = null;
-let tempDir: string | null = null;
-if (!process.env.PULSE_SERVER) {
-  tempDir = mkdtempSync(path.join(os.tmpdir(), 'palumet-pulse-'));
-  pulse = await startPrivatePulse(tempDir);
-  process.env.PULSE_SERVER = pulse.server;
-}
+const stopPulse = await pulseForRun();
 const sink = loadNullSink(`palumet_bench_${process.pid}`, RATE);
 // A low-latency reader on the monitor makes the null sink run in small steps, as a sound card does.
 const recorder = recordMonitor(sink, { rate: RATE });
 await recorder.started;
 try {
-  const probe = new NativeAudioEngine(loadAudioBinding());
-  const device = probe.getDevices(PULSE_API).find((d) => d.name === sink.name);
-  if (!device) throw new Error('the null sink is not among the PulseAudio devices');
+  const deviceId = sinkDevice(new NativeAudioEngine(loadAudioBinding()), sink);
   console.log(`${seconds} s per case at ${RATE} Hz on a PulseAudio null sink; a pause every ${PAUSE_EVERY_MS / 1000} s`);
   console.log('timer      frames  load   in flight (median / max)  pause-to-silence ms (median / p99, n)  underrun blocks');
   for (const bounded of withUnbounded ? [true, false] : [true]) {
     for (const frameSize of [512, 256]) {
       for (const loaded of [false, true]) {
-        const r = await runCase(device.id, frameSize, loaded, bounded);
+        const r = await runCase(deviceId, frameSize, loaded, bounded);
         console.log(
           `${(bounded ? 'bounded' : 'unbounded').padEnd(10)} ${String(frameSize).padStart(6)}  ${(loaded ? 'busy' : 'idle').padEnd(5)}  ` +
             `${String(r.inFlightMedian).padStart(8)} / ${String(r.inFlightMax).padEnd(14)}  ` +
@@ -127,6 +116,5 @@ try {
 } finally {
   await recorder.stop();
   sink.unload();
-  pulse?.stop();
-  if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  stopPulse();
 }

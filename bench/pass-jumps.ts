@@ -6,25 +6,14 @@
 // step of the same loop played through without a restart.
 //
 //   node scripts/build.mjs && npx tsx bench/pass-jumps.ts [restarts]     (default 50)
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startShell } from '../app/main';
-import { DEMO_ACCOUNT } from '../tools/marketplace/config';
-import { startMarketplace } from '../tools/marketplace/server';
-import { loadNullSink, recordMonitor, startPrivatePulse, type Recording } from '../e2e/pulse';
+import { frameAt, pause, percentile, startSignedIn } from './lib/app';
+import { recordMonitor, type Recording } from '../e2e/pulse';
 
 const restarts = Math.max(2, Number(process.argv[2] ?? 50));
 const CLIP = 'bass-cmin-120';
 /** Time between restarts, and the part of it searched for the jump (the output's own delay included). */
 const SPACING_MS = 450;
 const WINDOW_MS = 400;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 /** Largest |x[n] − x[n−1]| of channel 0 between two frames. */
 function maxStep(rec: Recording, from = 1, to = Infinity): number {
@@ -36,36 +25,8 @@ function maxStep(rec: Recording, from = 1, to = Infinity): number {
   return most;
 }
 
-/** The recorded frame that arrived at `atMs` on this process's clock, from parec's chunk times. */
-function frameAt(rec: Recording, atMs: number): number {
-  const chunk = rec.chunks.find((c) => c.atMs >= atMs) ?? rec.chunks[rec.chunks.length - 1];
-  return Math.max(0, Math.round(chunk.endSample / rec.channels - ((chunk.atMs - atMs) * rec.rate) / 1000));
-}
-
-const dir = mkdtempSync(path.join(os.tmpdir(), 'palumet-jumps-'));
-process.env.HOME = dir;
-const pulse = await startPrivatePulse(dir);
-process.env.PULSE_SERVER = pulse.server;
-const sink = loadNullSink('palumet_jumps');
-// Chromium takes its output from this process's environment.
-process.env.PULSE_SINK = sink.name;
-const market = await startMarketplace({});
-const shell = await startShell({
-  headless: true,
-  argv: [],
-  installProcessHandlers: false,
-  exit: () => {},
-  env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'cfg'), PALUMET_CRASH_LOG: path.join(dir, 'crash.log'), API_URL: market.url, PALUMET_TRUSTED_SPKI: market.spkiPin ?? '', PALUMET_BRIDGE_PORT: '0' },
-});
+const { page, market, sink, close } = await startSignedIn('jumps', { sink: 'palumet_jumps' });
 try {
-  await shell.shown;
-  const page = shell.ctx.mainWindow!.page;
-  await page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await page.type('#login-email', DEMO_ACCOUNT.email);
-  await page.type('#login-password', DEMO_ACCOUNT.password);
-  await page.click('#login-submit-btn');
-  await page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
-
   // A play button of the row contract for the bass loop, pressed as a user would.
   const sample = market.catalogue.samples.find((s) => s.clipId === CLIP)!;
   const url = `${market.url}/media/preview/${sample.id}.wav`;
@@ -79,7 +40,7 @@ try {
   await page.waitForFunction(`parseFloat(document.getElementById('footer-progress-bar').style.width) > 0`, { timeout: 15_000 });
   await pause(800);
 
-  const plain = recordMonitor(sink);
+  const plain = recordMonitor(sink!);
   await plain.started;
   await pause(3000);
   const reference = maxStep(await plain.stop());
@@ -106,7 +67,7 @@ try {
   console.log(`Pass replacement jumps, ${restarts} restarts per case, largest step ÷ the loop's own largest step (${reference.toFixed(4)})`);
   console.log('case                                        median     p99    max step (p99)');
   for (const [label, restart] of cases) {
-    const recorder = recordMonitor(sink);
+    const recorder = recordMonitor(sink!);
     await recorder.started;
     const times: number[] = [];
     for (let i = 0; i < restarts; i++) {
@@ -121,9 +82,5 @@ try {
     console.log(`${label.padEnd(42)} ${percentile(ratios, 50).toFixed(2).padStart(7)} ${percentile(ratios, 99).toFixed(2).padStart(7)}    ${percentile(steps, 99).toFixed(4)}`);
   }
 } finally {
-  await shell.quit();
-  await market.close();
-  sink.unload();
-  pulse.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }

@@ -6,21 +6,10 @@
 // until it plays. A demo button's press to the footer's "(Demo)" is timed the same way.
 //
 //   node scripts/build.mjs && npx tsx bench/preview-marks.ts [clicks]     (default 40)
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startShell } from '../app/main';
-import { DEMO_ACCOUNT } from '../tools/marketplace/config';
-import { startMarketplace } from '../tools/marketplace/server';
+import { pause, percentile, startSignedIn } from './lib/app';
+import { openPack } from '../e2e/steps';
 
 const clicks = Math.max(2, Number(process.argv[2] ?? 40));
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
 // Installed once in the page: a capturing listener notes each press and, at the next
 // frame, whether the marks were already there.
 const PROBE = `(() => {
@@ -39,24 +28,8 @@ const PROBE = `(() => {
   }, true);
 })()`;
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'palumet-marks-'));
-process.env.HOME = home;
-const market = await startMarketplace({});
-const shell = await startShell({
-  headless: true,
-  argv: [],
-  installProcessHandlers: false,
-  exit: () => {},
-  env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg'), PALUMET_CRASH_LOG: path.join(home, 'crash.log'), API_URL: market.url, PALUMET_TRUSTED_SPKI: market.spkiPin ?? '', PALUMET_BRIDGE_PORT: '0' },
-});
+const { page, market, close } = await startSignedIn('marks');
 try {
-  await shell.shown;
-  const page = shell.ctx.mainWindow!.page;
-  await page.waitForSelector('#login-email', { visible: true, timeout: 30_000 });
-  await page.type('#login-email', DEMO_ACCOUNT.email);
-  await page.type('#login-password', DEMO_ACCOUNT.password);
-  await page.click('#login-submit-btn');
-  await page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
   await page.evaluate(PROBE);
 
   const results: Array<[string, number[], number]> = [];
@@ -64,7 +37,7 @@ try {
 
   for (const [name, files] of [['Thousand Textures', 1000], ['The Big Library', 5000]] as const) {
     const id = market.catalogue.packs.find((p) => p.name === name)!.id;
-    await page.evaluate(`(() => { const b = document.createElement('button'); b.dataset.action = 'open-pack-detail'; b.dataset.packId = '${id}'; document.body.append(b); b.click(); b.remove(); })()`);
+    await openPack(page, id);
     await page.waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 30_000 });
     await pause(3000);
     const rows = (await page.evaluate(`document.querySelectorAll('#files-table-body .track-row').length`)) as number;
@@ -102,7 +75,5 @@ try {
     console.log(`${label.padEnd(58)} ${percentile(values, 50).toFixed(1).padStart(7)} ${percentile(values, 99).toFixed(1).padStart(7)}   ${unmarked}`);
   }
 } finally {
-  await shell.quit();
-  await market.close();
-  rmSync(home, { recursive: true, force: true });
+  await close();
 }

@@ -6,15 +6,13 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { ipcMain } from '../app/src/platform/ipc';
-import { bridgeListening } from '../app/src/shell/daw-link';
 import { RING_CAPACITY, type SharedMemoryAddon } from '../app/src/shell/shared-memory/native';
 import { createSharedMemoryAudio } from '../app/src/shell/shared-memory/writer';
 import { detectOnsets, frameEpoch, gridErrors } from '../tools/audio-measure/alignment';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace } from '../tools/marketplace/server';
-import { startDawStandin } from '../tools/daw-standin/standin';
 import { ROOT, signIn, startApp } from '../e2e/harness';
+import { failPluginRoute, openPack, startRingDaw } from '../e2e/steps';
 
 const runs = Number(process.argv[2] ?? 12);
 const moduleDir = path.join(ROOT, 'app/native/shared_memory');
@@ -70,32 +68,12 @@ async function ringStarts(count: number) {
   try {
     await signIn(app, DEMO_ACCOUNT);
     const rate = ((await app.page.evaluate('sharedMemoryAudio.getStats()')) as { sampleRate: number }).sampleRate;
-    const daw = await startDawStandin({
-      port: (await bridgeListening())!,
-      ringName: `${path.basename(app.home)}-MainSession`,
-      sampleRate: rate,
-      bufferSize: 256,
-      bpm: 120,
-      playing: true,
-      render: true,
-      reconnect: false,
-      say: () => {},
-    });
-    await daw.whenConnected();
-    await app.page.waitForFunction(() => document.getElementById('daw-status-container')?.title === 'Connected with DAW', { timeout: 10_000 });
-    ipcMain.removeHandler('cache-file-for-vst');
-    ipcMain.handle('cache-file-for-vst', async () => ({ success: false, error: 'Download failed' }));
+    const daw = await startRingDaw(app);
+    failPluginRoute();
 
     const pack = market.catalogue.packs.find((p) => p.name === 'Timing Reference')!;
     const clicks = market.catalogue.samples.filter((s) => s.packId === pack.id && s.clipId === 'click-120').map((s) => s.id);
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(id);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     await app.page.waitForSelector(`.play-btn[data-file-id="${clicks[0]}"]`, { visible: true, timeout: 20_000 });
 
     const windows: Array<{ from: number; to: number }> = [];

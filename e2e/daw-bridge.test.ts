@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgeListening } from '../app/src/shell/daw-link';
 import { ROOT, startApp, type StartedApp } from './harness';
+import { recordDawEvents } from './steps';
 
 interface Seen {
   at: number;
@@ -21,15 +22,7 @@ const received: string[] = [];
 beforeAll(async () => {
   app = await startApp({ env: { API_URL: 'http://127.0.0.1:9' } });
   port = (await bridgeListening())!;
-  await app.page.evaluate(`(() => {
-    window.__daw = [];
-    const put = (event) => (payload) => window.__daw.push({ at: performance.now(), event, payload });
-    desktopAPI.onDAWBPMChange(put('daw-bpm-change'));
-    desktopAPI.onDAWPlayState(put('daw-play-state'));
-    desktopAPI.onDAWBeat(put('daw-beat'));
-    desktopAPI.onDAWPositionJump(put('daw-position-jump'));
-    desktopAPI.onVSTMessage(put('vst-message'));
-  })()`);
+  await recordDawEvents(app.page, { timed: true });
   plugin = new WebSocket(`ws://127.0.0.1:${port}`);
   plugin.on('message', (d) => void received.push(String(d)));
   await new Promise((resolve, reject) => plugin.once('open', resolve).once('error', reject));

@@ -11,6 +11,7 @@ import { mixDown } from '../tools/audio-measure/measure';
 import { encodeWav, sine } from '../tools/audio-measure/wav';
 import { startDawStandin, type DawStandin, type DawStandinOptions } from '../tools/daw-standin/standin';
 import { ROOT, startApp, type StartedApp } from './harness';
+import { recordDawEvents } from './steps';
 import { loadNullSink, pulseUnavailable, recordMonitor } from './pulse';
 
 const noPulse = pulseUnavailable();
@@ -28,15 +29,7 @@ const standins: DawStandin[] = [];
 beforeAll(async () => {
   app = await startApp({ env: { API_URL: 'http://127.0.0.1:9' } });
   port = (await bridgeListening())!;
-  await app.page.evaluate(`(() => {
-    window.__daw = [];
-    const put = (event) => (payload) => window.__daw.push({ event, payload });
-    desktopAPI.onDAWBPMChange(put('daw-bpm-change'));
-    desktopAPI.onDAWPlayState(put('daw-play-state'));
-    desktopAPI.onDAWBeat(put('daw-beat'));
-    desktopAPI.onDAWPositionJump(put('daw-position-jump'));
-    desktopAPI.onVSTMessage(put('vst-message'));
-  })()`);
+  await recordDawEvents(app.page);
 });
 afterEach(async () => {
   for (const d of standins.splice(0)) await d.close();

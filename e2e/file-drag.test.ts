@@ -9,6 +9,7 @@ import { startMarketplace, type Marketplace } from '../tools/marketplace/server'
 import { canDragOnX, dragWithPointer, placeWindowTopLeft, screenPointOf, startDropTarget, type DropTarget } from './drop-target';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { movePointer, openPack, until } from './steps';
 import { startXvfb, type XDisplay } from './xvfb';
 
 const TARGET = { x: 1600, y: 100, width: 600, height: 600 };
@@ -40,6 +41,11 @@ afterAll(async () => {
   await market?.close();
   await xvfb?.stop();
 });
+
+/** The whole X screen as a PNG among the test's artifacts. */
+async function screenshot(name: string): Promise<void> {
+  await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, name)]);
+}
 
 /** A drag handle of the test's own, armed with the file as the page arms its rows. */
 async function armHandle(filePath: string, fileName: string): Promise<boolean> {
@@ -83,7 +89,7 @@ describe('file drag out of the window', () => {
 
     const expected = path.join(library, 'Kick Loop_128BPM.wav');
     for (let i = 0; i < 30 && target.droppedFiles().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'drop.png')]);
+    await screenshot('drop.png');
     const drop = target.entries().find((e) => e.uris);
     expect(drop?.uris).toEqual([`file://${expected.split('/').map(encodeURIComponent).join('/')}`]);
     expect(drop?.targets).toContain('text/uri-list');
@@ -107,14 +113,6 @@ describe('file drag out of the window', () => {
   }, 60_000);
 });
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('drag from the sample rows', () => {
   it('a row of an owned sample drops its library file, downloaded while the pointer rested on it', async (ctx) => {
     if (!ready) return ctx.skip();
@@ -122,14 +120,7 @@ describe('drag from the sample rows', () => {
     await signIn(app, DEMO_ACCOUNT);
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!;
     const sample = market.catalogue.samplesByPack.get(pack.id)![0]!;
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.setAttribute('data-pack-id', String(id));
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     const handle = `#file-row-${sample.id} [data-drag-file]`;
     await app.page.waitForSelector(handle, { visible: true, timeout: 20_000 });
     await app.page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), handle);
@@ -137,19 +128,19 @@ describe('drag from the sample rows', () => {
     const from = await screenPointOf(app.page, handle);
     const before = target.entries().length;
     // Resting the pointer on the handle prepares the drag: download into the library and arming.
-    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 3), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await movePointer(xvfb!.display, { x: from.x - 3, y: from.y });
     const file = path.join(app.shell.ctx.defaultLibraryPath, sample.name);
     await until(() => existsSync(file), 'the library download');
     await new Promise((r) => setTimeout(r, 300));
     await dragWithPointer(xvfb!.display, from, centre);
     await until(() => target.entries().length > before, 'the drop');
-    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'row-drop.png')]);
+    await screenshot('row-drop.png');
     expect(target.droppedFiles().at(-1)).toBe(file);
     // Arming another row afterwards leaves this row's file armed: the next drag of it still drops it.
     const other = market.catalogue.samplesByPack.get(pack.id)![3]!;
     const otherHandle = `#file-row-${other.id} [data-drag-file]`;
     const otherPoint = await screenPointOf(app.page, otherHandle);
-    await promisify(execFile)('xdotool', ['mousemove', String(otherPoint.x - 3), String(otherPoint.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await movePointer(xvfb!.display, { x: otherPoint.x - 3, y: otherPoint.y });
     await until(() => existsSync(path.join(app.shell.ctx.defaultLibraryPath, other.name)), 'the other library download');
     await new Promise((r) => setTimeout(r, 300));
     const dropped = target.entries().length;
@@ -198,14 +189,7 @@ describe('drag from the footer', () => {
     await app.page.evaluateOnNewDocument(`${hooks} = {}`);
     await app.page.reload();
     await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.setAttribute('data-pack-id', String(id));
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack.id);
+    await openPack(app.page, pack.id);
     // A real preview start of the owned sample shows the footer's drag handle.
     const play = `#file-row-${sample.id} .play-btn`;
     await app.page.waitForSelector(play, { visible: true, timeout: 20_000 });
@@ -221,7 +205,7 @@ describe('drag from the footer', () => {
       })).observe(document.body, { childList: true, subtree: true });
     })()`);
     const from = await screenPointOf(app.page, '#footer-drag-handle');
-    const rest = () => promisify(execFile)('xdotool', ['mousemove', String(from.x - 2), String(from.y)], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    const rest = () => movePointer(xvfb!.display, { x: from.x - 2, y: from.y });
     const dropAt = async () => {
       const before = target.entries().length;
       await dragWithPointer(xvfb!.display, from, centre);
@@ -240,12 +224,12 @@ describe('drag from the footer', () => {
     await app.page.evaluate(`Object.assign(${hooks}.previewState, { audioIsStretched: true, audioStretchedToBpm: 122, audioPitchShiftedBy: 3 })`);
     const expected = path.join(library, sample.name.replace(/\.wav$/i, '') + '_122BPM_+3st.wav');
     // Pointing at the handle again prepares the drag for the new processing.
-    await promisify(execFile)('xdotool', ['mousemove', '700', '300'], { env: { ...process.env, DISPLAY: xvfb!.display } });
+    await movePointer(xvfb!.display, { x: 700, y: 300 });
     await rest();
     await until(() => existsSync(expected), 'the processed copy in the library');
     await new Promise((r) => setTimeout(r, 500));
     expect(await dropAt()).toBe(expected);
-    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '2400x1000', '-i', xvfb!.display, '-frames:v', '1', path.join(ARTIFACTS, 'footer-drop.png')]);
+    await screenshot('footer-drop.png');
     const render = path.join(app.shell.ctx.tempDirs.dawSync, String(sample.id), 'pitched_3_bpm122.wav');
     expect(readFileSync(expected)).toEqual(readFileSync(render));
     expect(readFileSync(bought)).toEqual(boughtBytes);

@@ -111,20 +111,19 @@ function clickAsAUser(page: Page): void {
       try {
         const handle = await page.waitForSelector(selector, { visible: true, timeout: Math.max(1, deadline - Date.now()) });
         if (!handle) continue;
+        // No named helpers inside: scripts run through tsx (the benchmarks) would wrap them in a
+        // naming helper that the page does not have.
         const ready = await handle.evaluate(async (el) => {
-          // Unnamed on purpose: tsx (benchmarks) would wrap named inner functions in a helper the page lacks.
-          const [nextFrame, inView] = [
-            () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
-            (r: DOMRect) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth,
-          ];
-          if (!inView(el.getBoundingClientRect())) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-          await nextFrame();
+          const r = el.getBoundingClientRect();
+          if (!(r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth)) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
           const a = el.getBoundingClientRect();
-          await nextFrame();
+          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
           const b = el.getBoundingClientRect();
           const still = a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
           const enabled = !(el instanceof HTMLButtonElement || el instanceof HTMLInputElement) || !el.disabled;
-          return el.isConnected && still && enabled && b.width > 0 && b.height > 0 && (inView(b) || b.height > innerHeight);
+          const inView = b.top >= 0 && b.left >= 0 && b.bottom <= innerHeight && b.right <= innerWidth;
+          return el.isConnected && still && enabled && b.width > 0 && b.height > 0 && (inView || b.height > innerHeight);
         });
         try {
           if (ready) return await handle.click(options);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { signIn, startApp, type StartedApp } from './harness';
+import { openPack, until } from './steps';
 
 const DEMO = { email: 'demo@palumet.test', password: 'demo-listen-2027' };
 
@@ -26,14 +27,6 @@ afterAll(async () => {
 const packSamples = (name: string) => market.catalogue.samplesByPack.get(market.catalogue.packs.find((p) => p.name === name)!.id)!;
 
 const libraryFiles = () => (existsSync(library) ? readdirSync(library).filter((f) => !f.startsWith('.')) : []);
-
-async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Puts a purchase indicator cell holding a retry button for the sample into the page, as a failed download leaves it. */
 async function addRetryCell(id: number, fileName: string): Promise<void> {
@@ -97,14 +90,7 @@ describe('bought files into the library', () => {
   it('opening a pack with owned samples fills the library folder in the background', async () => {
     const midnight = packSamples('Midnight Drums');
     const owned = [midnight[0], midnight[3]];
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.setAttribute('data-pack-id', String(id));
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!.id);
+    await openPack(app.page, market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!.id);
     for (const sample of owned) {
       await until(() => libraryFiles().some((f) => f.startsWith(path.parse(sample.name).name)), sample.name);
     }

@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { DEFAULT_MAX_BLOCKS_IN_FLIGHT, NativeAudioEngine } from '../app/src/shell/native-audio/engine';
+import { PULSE_API } from './native-sink';
 import { loadNullSink, longestInnerSilence, pulseUnavailable, recordMonitor, type NullSink, type Recording } from './pulse';
 
 const RATE = 48000;
 const FRAMES = 512;
 const BLOCK_MS = (FRAMES / RATE) * 1000;
-const PULSE_API = 4;
 const skipReason = pulseUnavailable();
 if (skipReason) console.log(`Skipping the native audio output tests: ${skipReason}`);
 

@@ -44,6 +44,35 @@ async function clickAction(action: string, attrs: Record<string, string>): Promi
 const rowIds = () =>
   app.page.evaluate(() => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => Number(r.id.slice('file-row-'.length))));
 
+/**
+ * Every row of the list in order. A long list holds only the rows near view, so the
+ * list is scrolled from its top to its end a screen at a time and the rows seen are joined.
+ */
+const listedIds = () =>
+  app.page.evaluate(async () => {
+    const area = document.getElementById('main-scroll')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Set<number>();
+    area.scrollTop = 0;
+    await frame();
+    const collect = () => {
+      for (const r of document.querySelectorAll('#files-table-body .track-row')) seen.add(Number(r.id.slice('file-row-'.length)));
+    };
+    for (;;) {
+      collect();
+      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
+        // The end's rows are measured on arrival and the area may shrink under them: one more look.
+        await frame();
+        collect();
+        if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
+      }
+      area.scrollTop += area.clientHeight;
+      await frame();
+    }
+    area.scrollTop = 0;
+    return [...seen];
+  });
+
 async function openPack(id: number): Promise<void> {
   // The background pages of this open are told apart from earlier ones by the page's own log of loads.
   await app.page.evaluate(() => {
@@ -135,13 +164,17 @@ describe('the pack view in the real window', () => {
     expect(expected.length).toBeGreaterThan(0);
     const before = market.control!.requests({ path: packPath(id), method: 'GET' }).length;
     await act();
-    // A typed search is applied once typing pauses: wait for the list a user would see.
+    // Wait for the list a user would see: the rows standing in the page are the head of the answer.
     await app.page.waitForFunction(
-      (ids) => [...document.querySelectorAll('#files-table-body .track-row')].map((r) => r.id).join() === ids.map((i) => `file-row-${i}`).join(),
+      (ids) => {
+        const shown = [...document.querySelectorAll('#files-table-body .track-row')].map((r) => r.id);
+        return shown.length > 0 && shown.join() === ids.slice(0, shown.length).map((i) => `file-row-${i}`).join();
+      },
       { timeout: 15_000 },
       expected,
     );
     expect(market.control!.requests({ path: packPath(id), method: 'GET' }).length).toBe(before);
+    expect(await listedIds()).toEqual(expected);
     expect(await app.page.$eval('#pagination-container', (b) => b.innerHTML)).toBe('');
     expect(await app.page.$eval('#clear-filters-btn', (b) => b.classList.contains('hidden'))).toBe(false);
   });
@@ -156,9 +189,50 @@ describe('the pack view in the real window', () => {
       .map((f, i) => ({ id: f.id, n: f.bpm || 0, i }))
       .sort((a, b) => a.n - b.n || a.i - b.i)
       .map((f) => f.id);
-    await app.page.waitForFunction((n) => document.querySelectorAll('#files-table-body .track-row').length === n, {}, all.length);
-    expect(await rowIds()).toEqual(expected);
+    await app.page.waitForFunction((first) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${first}`, {}, expected[0]);
+    // A list this long holds only the rows near view.
+    expect((await rowIds()).length).toBeLessThan(all.length);
+    expect(await listedIds()).toEqual(expected);
     expect(await app.page.$eval('[data-sort-col="bpm"] .sort-arrow', (a) => a.textContent)).toBe('↑');
+  });
+
+  it('previous and next in the footer walk the whole sorted list, drawing rows that were not in the page', async () => {
+    const id = packId('Thousand Textures');
+    await openPack(id);
+    await waitForBackground(id, 5);
+    await app.page.click('[data-sort-col="bpm"]');
+    const sorted = (await serviceList(id, {}))
+      .map((f, i) => ({ f, n: f.bpm || 0, i }))
+      .sort((a, b) => a.n - b.n || a.i - b.i)
+      .map((x) => x.f);
+    const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+    const marked = (fid: number) =>
+      app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 10_000 }, fid);
+    await app.page.waitForFunction((fid) => document.querySelector('#files-table-body .track-row')?.id === `file-row-${fid}`, {}, first.id);
+    expect(await app.page.$(`[id="file-row-${last.id}"]`)).toBeNull();
+
+    // The footer stays hidden without a sign-in; its buttons are pressed as its listeners see them.
+    // A press while the current preview still loads is ignored (the current sample stays), so it is pressed again.
+    const press = async (id: string, fid: number) => {
+      for (let attempt = 0; ; attempt++) {
+        await app.page.evaluate((id) => document.getElementById(id)!.click(), id);
+        try {
+          await app.page.waitForFunction((fid) => document.getElementById(`file-row-${fid}`)?.classList.contains('bg-neutral-800'), { timeout: 2_000 }, fid);
+          return;
+        } catch (error) {
+          if (attempt >= 10) throw error;
+        }
+      }
+    };
+    await app.page.click(`[id="file-row-${first.id}"] .play-btn`);
+    await marked(first.id);
+    // Round from the first row to the last one, which is drawn for it, marked and named in the footer.
+    await press('footer-prev-btn', last.id);
+    expect(await app.page.$eval('#footer-track-name', (e) => e.textContent)).toBe(last.name.replace(/\.wav$/, ''));
+    expect(await app.page.$(`[id="file-row-${first.id}"]`)).toBeNull();
+    await press('footer-next-btn', first.id);
+    await press('footer-next-btn', sorted[1].id);
+    await app.page.evaluate(() => document.getElementById('footer-play-btn')!.click());
   });
 
   it('pages the 120-file pack from the service with the pack path, and alerts when a page fails', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { signIn, startApp, type StartedApp } from './harness';
+import { openPack } from './steps';
 import { loadNullSink, pulseUnavailable, recordMonitor, type NullSink } from './pulse';
 
 const noPulse = pulseUnavailable();
@@ -49,14 +50,7 @@ async function rmsOver(ms: number): Promise<number | null> {
 describe('previews in the real window', () => {
   it('a row click marks the sample, reports the play and plays it on the audio clock', async () => {
     const id = packId('Midnight Drums');
-    await app.page.evaluate((pack) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(pack);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, id);
+    await openPack(app.page, id);
     const button = '#files-table-body .track-row .play-btn';
     await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
     const { fileId, fileName } = await app.page.$eval(button, (b) => ({ fileId: b.getAttribute('data-file-id')!, fileName: b.getAttribute('data-file-name')! }));
@@ -78,7 +72,8 @@ describe('previews in the real window', () => {
 
     const before = await progress();
     const rms = await rmsOver(600);
-    expect(await progress()).not.toBe(before);
+    // On a busy machine the audio clock may take longer than the recording to move on.
+    await expect.poll(progress, { timeout: 5000 }).not.toBe(before);
     if (rms !== null) expect(rms).toBeGreaterThan(0.01);
   });
 
@@ -157,14 +152,7 @@ describe('previews in the real window', () => {
 
   it('a demo started while a sample is still loading is the one that plays once the load ends', async () => {
     const id = packId('Midnight Drums');
-    await app.page.evaluate((pack) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(pack);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, id);
+    await openPack(app.page, id);
     const button = '#files-table-body .track-row:nth-child(2) .play-btn';
     await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
     const { fileId, audioPath } = await app.page.$eval(button, (b) => ({ fileId: b.getAttribute('data-file-id')!, audioPath: new URL(b.getAttribute('data-audio-url')!).pathname }));

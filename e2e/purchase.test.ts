@@ -1,15 +1,14 @@
 // Buying a sample with credits in the real window against the stand-in service: a refusal,
 // then a purchase that spends the credits, brings the file into the library and turns the
 // row into a drag handle that drops that file into another X application.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { canDragOnX, dragWithPointer, placeWindowTopLeft, screenPointOf, startDropTarget, type DropTarget } from './drop-target';
 import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { movePointer, until } from './steps';
 import { startXvfb, type XDisplay } from './xvfb';
 
 const TARGET = { x: 1600, y: 100, width: 600, height: 600 };
@@ -39,14 +38,6 @@ afterAll(async () => {
   await market?.close();
   await xvfb?.stop();
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const credits = () => market.control!.account(DEMO_ACCOUNT.email)!.credits_remaining;
 const toastText = () => app.page.evaluate(() => document.body.lastElementChild?.textContent?.trim() ?? '');
@@ -92,7 +83,7 @@ describe('buying a sample from its row', () => {
     await page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), handle);
     const from = await screenPointOf(page, handle);
     const before = target.entries().length;
-    await promisify(execFile)('xdotool', ['mousemove', String(from.x - 3), String(from.y)], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await movePointer(xvfb.display, { x: from.x - 3, y: from.y });
     await new Promise((r) => setTimeout(r, 500));
     await dragWithPointer(xvfb.display, from, { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 });
     await until(() => target!.entries().length > before, 'the drop');
@@ -104,7 +95,7 @@ describe('buying a sample from its row', () => {
     expect(await page.$eval('#footer-drag-handle', (h) => h.getAttribute('data-file-id'))).toBe(String(id));
     expect(await page.$eval('#footer-buy-btn', (b) => b.classList.contains('hidden'))).toBe(true);
     const fromFooter = await screenPointOf(page, '#footer-drag-handle');
-    await promisify(execFile)('xdotool', ['mousemove', String(fromFooter.x - 3), String(fromFooter.y)], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await movePointer(xvfb.display, { x: fromFooter.x - 3, y: fromFooter.y });
     await new Promise((r) => setTimeout(r, 500));
     const beforeFooter = target.entries().length;
     await dragWithPointer(xvfb.display, fromFooter, { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 });

@@ -4,12 +4,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from '../app/src/platform/ipc';
-import { bridgeListening, getSharedMemoryAudio } from '../app/src/shell/daw-link';
+import { getSharedMemoryAudio } from '../app/src/shell/daw-link';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
-import { startDawStandin, type DawStandin } from '../tools/daw-standin/standin';
+import type { DawStandin } from '../tools/daw-standin/standin';
 import { ROOT, signIn, startApp, type StartedApp } from './harness';
+import { failPluginRoute, openPack, startRingDaw } from './steps';
 
 const built = existsSync(path.join(ROOT, 'app/native/shared_memory/build/Release/shared_memory.node'));
 if (!built) console.log('Skipping the shared-memory ring in the app: the module is not built (bash scripts/setup.sh builds it)');
@@ -41,33 +41,10 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
 
   it('carries a preview whose plugin route failed to the ring bus from its tagged position, and a stop silences it', async () => {
     const rate = (await app.page.evaluate('sharedMemoryAudio.getStats()') as { sampleRate: number }).sampleRate;
-    daw = await startDawStandin({
-      port: (await bridgeListening())!,
-      ringName: `${path.basename(app.home)}-MainSession`,
-      sampleRate: rate,
-      bufferSize: 256,
-      bpm: 120,
-      playing: true,
-      render: true,
-      placeholderBlocks: 4,
-      reconnect: false,
-      say: () => {},
-    });
-    await daw.whenConnected();
-    await app.page.waitForFunction(() => document.getElementById('daw-status-container')?.title === 'Connected with DAW', { timeout: 10_000 });
-
-    // The shell cannot fetch the preview for the plugin: the plugin route throws and the page plays it.
-    ipcMain.removeHandler('cache-file-for-vst');
-    ipcMain.handle('cache-file-for-vst', async () => ({ success: false, error: 'Download failed' }));
+    daw = await startRingDaw(app, { placeholderBlocks: 4 });
+    failPluginRoute();
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!.id;
-    await app.page.evaluate((id) => {
-      const el = document.createElement('button');
-      el.dataset.action = 'open-pack-detail';
-      el.dataset.packId = String(id);
-      document.body.appendChild(el);
-      el.click();
-      el.remove();
-    }, pack);
+    await openPack(app.page, pack);
     const button = '#files-table-body .track-row .play-btn[data-audio-url]';
     await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
 

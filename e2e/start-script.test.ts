@@ -25,12 +25,16 @@ afterAll(async () => {
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
 
+/**
+ * A port that is free now, below the range the system hands out for its own
+ * connections: a port picked there can be taken by another program's connection
+ * before the stand-in binds it.
+ */
 async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if (await portFree(port)) return port;
+  }
 }
 
 function portFree(port: number): Promise<boolean> {

@@ -8,8 +8,8 @@
 // runs: 10 by default. --busy: the number of busy processes (three quarters of
 // the cores by default). --workers: end-to-end files at a time (as the test
 // command: PALUMET_E2E_WORKERS, else 4). Other arguments go to vitest.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,8 +33,17 @@ const filters = args;
 
 // The load: processes that spin until they are ended.
 const spinners = [];
+/** The test command under way, in a process group of its own so that a stop ends all of it. */
+let testRun = null;
 const stopLoad = () => {
   for (const child of spinners.splice(0)) child.kill('SIGKILL');
+  if (testRun?.exitCode === null) {
+    try {
+      process.kill(-testRun.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
 };
 process.on('exit', stopLoad);
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -44,41 +53,32 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-console.log(`building…`);
-if (spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
-
 for (let i = 0; i < busy; i++) {
   spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
 }
 console.log(`${runs} end-to-end runs, ${workers} files at a time, ${busy} busy processes on ${cores} cores`);
 
-// The same private D-Bus session and throw-away keyring as the test command.
-const inner = `
-  export HOME="$PALUMET_TEST_HOME"
-  eval "$(printf "test-keyring" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
-  export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK
-  exec npx vitest run --project e2e --maxWorkers=${workers} --passWithNoTests --reporter=dot --reporter=json --outputFile.json="$REPORT" "$@"
-`;
-
 mkdirSync('test-results', { recursive: true });
 const results = [];
 for (let run = 1; run <= runs; run++) {
-  const report = path.join(root, 'test-results', `e2e-load-${run}.json`);
+  const report = path.join(root, 'test-results', 'e2e.json');
   rmSync(report, { force: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), 'palumet-load-'));
   const started = Date.now();
   const output = await new Promise((resolve) => {
     let text = '';
-    const child = spawn('dbus-run-session', ['--', 'bash', '-c', inner, 'bash', ...filters], {
-      env: { ...process.env, PALUMET_TEST_HOME: home, REPORT: report },
+    // The test command itself, for the end-to-end project alone: the same set-up, build,
+    // keyring and sound server as every other run.
+    const child = spawn('bash', ['scripts/test.sh', ...filters], {
+      env: { ...process.env, PALUMET_E2E_ONLY: '1', PALUMET_E2E_WORKERS: String(workers) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    testRun = child;
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));
     child.on('exit', () => resolve(text));
   });
-  rmSync(home, { recursive: true, force: true });
-  writeFileSync(report.replace(/\.json$/, '.log'), output);
+  writeFileSync(path.join(root, 'test-results', `e2e-load-${run}.log`), output);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   const load = os.loadavg()[0];
   let passed = 0;

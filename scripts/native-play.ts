@@ -3,15 +3,14 @@
 //   npx tsx scripts/native-play.ts <audio file> [output folder]    (default test-results/native-play)
 // Uses the PulseAudio server at PULSE_SERVER, or starts a private one for the run.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { NativeAudioEngine } from '../app/src/shell/native-audio/engine';
-import { loadNullSink, longestInnerSilence, recordMonitor, startPrivatePulse, type PrivatePulse } from '../e2e/pulse';
+import { loadNullSink, longestInnerSilence, recordMonitor } from '../e2e/pulse';
+import { PULSE_API, pulseForRun, sinkDevice } from '../e2e/native-sink';
 
 const RATE = 48000;
-const PULSE_API = 4;
 const [input, outDir = 'test-results/native-play'] = process.argv.slice(2);
 if (!input) {
   console.error('usage: npx tsx scripts/native-play.ts <audio file> [output folder]');
@@ -28,20 +27,12 @@ function decode(file: string): Float32Array {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-let pulse: PrivatePulse | null = null;
-let tempDir: string | null = null;
-if (!process.env.PULSE_SERVER) {
-  tempDir = mkdtempSync(path.join(os.tmpdir(), 'palumet-pulse-'));
-  pulse = await startPrivatePulse(tempDir);
-  process.env.PULSE_SERVER = pulse.server;
-}
+const stopPulse = await pulseForRun();
 const sink = loadNullSink(`palumet_play_${process.pid}`, RATE);
 const engine = new NativeAudioEngine(loadAudioBinding());
 try {
   const samples = decode(input);
-  const device = engine.getDevices(PULSE_API).find((d) => d.name === sink.name);
-  if (!device) throw new Error('the null sink is not among the PulseAudio devices');
-  const opened = engine.initialize({ apiId: PULSE_API, deviceId: device.id, sampleRate: RATE, frameSize: 512 });
+  const opened = engine.initialize({ apiId: PULSE_API, deviceId: sinkDevice(engine, sink), sampleRate: RATE, frameSize: 512 });
   console.log(`opened ${opened.api}, ${opened.sampleRate} Hz, ${opened.frameSize} frames per block, latency ${opened.latencyMs.toFixed(1)} ms`);
   const recorder = recordMonitor(sink, { rate: RATE });
   await recorder.started;
@@ -72,6 +63,5 @@ try {
 } finally {
   engine.close();
   sink.unload();
-  pulse?.stop();
-  if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  stopPulse();
 }

@@ -34,7 +34,10 @@ dbus-run-session -- bash -c '
   fi
   [ -n "${PULSE_SERVER:-}" ] || echo "PulseAudio did not start: the tests that play to a null sink skip"
   unit=0; e2e=0
-  npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/unit.json "$@" || unit=$?
+  # PALUMET_E2E_ONLY=1 (the load script) runs the end-to-end project alone.
+  if [ "${PALUMET_E2E_ONLY:-}" != 1 ]; then
+    npx vitest run --project unit --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/unit.json "$@" || unit=$?
+  fi
   # Each end-to-end file runs a whole application with its own Chromium: a few at a time
   # keeps their timing close to that of a real machine.
   npx vitest run --project e2e --maxWorkers=${PALUMET_E2E_WORKERS:-4} --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/e2e.json "$@" || e2e=$?
@@ -43,5 +46,7 @@ dbus-run-session -- bash -c '
 status=$?
 set -e
 
-node scripts/summary.mjs test-results/unit.json test-results/e2e.json || status=1
+reports=(test-results/e2e.json)
+if [ "${PALUMET_E2E_ONLY:-}" != 1 ]; then reports=(test-results/unit.json "${reports[@]}"); fi
+node scripts/summary.mjs "${reports[@]}" || status=1
 exit $status

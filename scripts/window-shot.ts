@@ -1,5 +1,5 @@
 // Screenshots of the real application window: run under Xvfb, e.g.
-//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw]
+//   xvfb-run -a -s "-screen 0 1600x1000x24" npx tsx scripts/window-shot.ts out-dir [--sign-in | --views] [--audio] [--play] [--demo] [--daw] [--key]
 // It starts a stand-in service, the shell with a real (headful) window, optionally
 // signs in with the demo account, and grabs the X screen with FFmpeg. With --views it
 // also walks through the views and dialogs and takes one screenshot of each. With
@@ -8,7 +8,10 @@
 // volume pop-up and the pitch list; with --demo it plays a pack demo from a home card and
 // from the open pack's cover, then filters that pack; with --daw it connects the stand-in DAW (playing at
 // 127.5 BPM) to the shell's bridge, shows the window with the DAW connected, then plays a pack's first row on
-// the plugin route and prints what the stand-in's pad received.
+// the plugin route and prints what the stand-in's pad received; with --long-list it opens the
+// 5000-file pack, filters it, sorts it, scrolls it fast, and walks the footer's previous
+// and next across rows that were not drawn before; with --key it plays a bass loop in C minor,
+// opens the key list, moves the preview to D# (+3) and locks the key.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +28,9 @@ const audio = process.argv.includes('--audio');
 const playRow = process.argv.includes('--play');
 const demo = process.argv.includes('--demo');
 const daw = process.argv.includes('--daw');
-const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw;
+const longList = process.argv.includes('--long-list');
+const key = process.argv.includes('--key');
+const signIn = views || process.argv.includes('--sign-in') || playRow || demo || daw || longList || key;
 mkdirSync(outDir, { recursive: true });
 if (!process.env.DISPLAY) throw new Error('Run this under Xvfb (xvfb-run) or on a desktop');
 
@@ -119,6 +124,23 @@ try {
     console.log('Rows after a filter:', await page.evaluate(`document.querySelectorAll('#files-table-body .track-row').length`));
     grab('15-demo-pack-filtered');
   }
+  if (key) {
+    const rows = (pack: number) => market.catalogue.samples.filter((s) => s.packId === pack).map((s) => s.id);
+    const sample = market.catalogue.samples.find((s) => s.clipId === 'bass-cmin-120' && s.key === 'Cmin' && rows(s.packId).indexOf(s.id) < 10)!;
+    await page.evaluate(`(() => { const b = document.createElement('button'); b.dataset.action = 'open-pack-detail'; b.dataset.packId = '${sample.packId}'; document.body.appendChild(b); b.click(); b.remove(); })()`);
+    await page.waitForSelector(`#file-row-${sample.id} .play-btn`, { visible: true, timeout: 15_000 });
+    await page.click(`#file-row-${sample.id} .play-btn`);
+    await pause(1500);
+    await page.click('#key-selector-btn');
+    await pause(400);
+    grab('17-key-list');
+    await page.click('#key-dropdown-list [data-key-shift="3"]');
+    await pause(3000);
+    grab('18-key-shifted');
+    await page.click('#key-lock-btn');
+    await pause(600);
+    grab('19-key-locked');
+  }
   if (playRow) {
     await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${packId('Midnight Drums')}"]`);
     await page.waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 15_000 });
@@ -144,6 +166,57 @@ try {
     await page.click('#pitch-display-btn');
     await pause(400);
     grab('12-pitch-list');
+  }
+  if (longList) {
+    const big = market.catalogue.packs.find((p) => p.name === 'The Big Library')!;
+    const count = market.catalogue.samplesByPack.get(big.id)?.length ?? 0;
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.click(), `#sample-packs-list .pack-card[data-pack-id="${big.id}"]`);
+    await page.waitForSelector('#files-table-body .track-row', { visible: true, timeout: 15_000 });
+    await pause(2500); // the background load of every file
+    const state = `(() => {
+      const body = document.getElementById('files-table-body');
+      const rows = [...body.querySelectorAll('.track-row')];
+      return { rows: rows.length, first: rows[0]?.id, last: rows.at(-1)?.id, heights: [...new Set(rows.map((r) => r.offsetHeight))],
+        padTop: body.style.paddingTop, padBottom: body.style.paddingBottom, canvases: document.querySelectorAll('#files-table-body canvas').length,
+        scrollHeight: document.getElementById('main-scroll').scrollHeight, footer: document.getElementById('footer-track-name').textContent,
+        marked: [...document.querySelectorAll('[id^="file-row-"].bg-neutral-800')].map((r) => r.id) };
+    })()`;
+    console.log(`The Big Library (${count} files):`, JSON.stringify(await page.evaluate(state)));
+    grab('20-long-pack');
+    await page.evaluate(() => (document.querySelectorAll('.category-option')[1] as HTMLElement | undefined)?.click());
+    await pause(150);
+    console.log('Instrument chosen:', JSON.stringify(await page.evaluate(state)));
+    grab('21-long-pack-instrument');
+    await page.evaluate(() => (document.querySelectorAll('.category-option')[0] as HTMLElement | undefined)?.click());
+    await page.click('[data-sort-col="bpm"]');
+    await pause(300);
+    // A fast scroll: 2400 px a frame for a second, then a look.
+    await page.evaluate(async () => {
+      const area = document.getElementById('main-scroll')!;
+      for (let i = 0; i < 60; i++) {
+        area.scrollTop += 2400;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    await pause(50);
+    grab('22-long-pack-fast-scroll');
+    await pause(400);
+    console.log('After a fast scroll:', JSON.stringify(await page.evaluate(state)));
+    grab('23-long-pack-scrolled');
+    // Back to the top, play the first row, then the footer's previous: round to the list's last row.
+    await page.evaluate(() => document.getElementById('main-scroll')!.scrollTo(0, 0));
+    await pause(400);
+    await page.click('#files-table-body .track-row .play-btn');
+    await pause(600);
+    console.log('First row playing:', JSON.stringify(await page.evaluate(state)));
+    await page.click('#footer-prev-btn');
+    await pause(800);
+    console.log('Previous from the first row:', JSON.stringify(await page.evaluate(state)));
+    grab('24-long-pack-previous-wraps');
+    await page.click('#footer-next-btn');
+    await pause(800);
+    console.log('Next again:', JSON.stringify(await page.evaluate(state)));
+    grab('25-long-pack-next-back');
   }
   if (views) {
     const settle = async (selector: string, ms = 1200) => {

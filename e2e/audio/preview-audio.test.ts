@@ -161,6 +161,11 @@ describe('preview sound at the output', () => {
 
   it('a looping preview wraps with no gap and no extra frames', async ({ skip }) => {
     if (noTap) return skip();
+    // The seek test's sweep still plays; its last quanta must not pass for the loop's first onset.
+    await page().click('#footer-play-btn');
+    const paused = (await lastEvent(page(), 'click')).frame;
+    await waitForFrames(page(), paused + frames(0.3));
+    expect((await tapSummary(page(), paused + frames(0.1))).firstSound).toBeNull();
     const sample = timing('ramp', 1);
     const { first } = await startPreview(sample.id);
     const fixture = await clipSamples('ramp');

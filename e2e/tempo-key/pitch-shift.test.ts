@@ -1,11 +1,13 @@
 // A key chosen in the footer while the plugin plays a chord loop in the DAW: the page has the
 // loop rendered in the new key at the DAW tempo and reloads the plugin with it, the page's own
 // route only holding the render, and the DAW sounding it a minor third up.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mixDown, peakFrequency } from '../../tools/audio-measure/measure';
 import { readWav } from '../../tools/audio-measure/wav';
+import { ROOT } from '../harness';
 import { blocksPast, DAW_RATE, frameAt, startRig, stretcherMissing, type Rig } from './rig';
 
 const missing = stretcherMissing();
@@ -57,6 +59,11 @@ describe.skipIf(missing !== null)('key changes with the plugin playing', () => {
     await watchWebAudio(rig.app.page);
   });
   afterAll(async () => {
+    // What the DAW played, to listen to.
+    if (rig) {
+      mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
+      await rig.daw.writeRender(path.join(ROOT, 'test-results', 'key-change-daw.wav')).catch(() => {});
+    }
     await rig?.close();
   });
 

@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { bridgeListening } from '../../app/src/shell/daw-link';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
-import { startMarketplace, type Marketplace } from '../../tools/marketplace/server';
+import { startMarketplace, type Marketplace, type MarketplaceOptions } from '../../tools/marketplace/server';
 import { startDawStandin, type DawStandin, type LogEntry } from '../../tools/daw-standin/standin';
 import { ROOT, signIn, startApp, type StartedApp } from '../harness';
 
@@ -49,8 +49,8 @@ export interface Rig {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startRig(o: { bpm: number }): Promise<Rig> {
-  const market = await startMarketplace({ control: true });
+export async function startRig(o: { bpm: number; market?: MarketplaceOptions }): Promise<Rig> {
+  const market = await startMarketplace({ control: true, ...o.market });
   const app = await startApp({ env: { API_URL: market.url } });
   await signIn(app, DEMO_ACCOUNT);
   const port = (await bridgeListening())!;

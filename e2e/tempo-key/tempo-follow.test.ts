@@ -1,10 +1,12 @@
 // A preview in the plugin follows the DAW's tempo: the DAW goes from 120 to 128 BPM while a click
 // loop plays in it, and the page reloads the plugin with the loop rendered at 128.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectOnsets } from '../../tools/audio-measure/alignment';
 import { mixDown } from '../../tools/audio-measure/measure';
 import { readWav } from '../../tools/audio-measure/wav';
+import { ROOT } from '../harness';
 import { blocksPast, DAW_RATE, frameAt, startRig, stretcherMissing, type Rig } from './rig';
 
 const missing = stretcherMissing();
@@ -17,6 +19,11 @@ describe.skipIf(missing !== null)('tempo follow with the plugin playing', () => 
     rig = await startRig({ bpm: 120 });
   });
   afterAll(async () => {
+    // What the DAW played, to listen to.
+    if (rig) {
+      mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
+      await rig.daw.writeRender(path.join(ROOT, 'test-results', 'tempo-follow-daw.wav')).catch(() => {});
+    }
     await rig?.close();
   });
 

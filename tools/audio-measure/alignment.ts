@@ -121,7 +121,8 @@ export interface ErrorSummary {
   driftPerMinute: number;
 }
 
-function quantile(sorted: number[], q: number): number {
+/** The value at share `q` of sorted values, between neighbours; 0 for none. */
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
   const at = (sorted.length - 1) * q;
   const lo = Math.floor(at);

@@ -13,7 +13,7 @@ vi.mock('../../api', () => ({
 }));
 vi.mock('../collection', async () => ({ ...(await import('../collection/hearts')), cachedFiles: new Map(), downloadToLibrary: async () => null, downloadTokenUrl: () => '', sampleMenuButtonHTML: () => '' }));
 vi.mock('./genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
-vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn() }));
+vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn() }));
 
 import { individualSamplesState as state, showIndividualSamplesView } from './all-samples';
 import { samplesFilterButtonTexts } from './all-samples-filters';

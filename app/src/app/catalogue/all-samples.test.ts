@@ -12,7 +12,7 @@ const collection = vi.hoisted(() => ({
   downloadToLibrary: vi.fn(async (_id: string, _name: string, _url: string): Promise<string | null> => null),
 }));
 
-vi.mock('../frame', async () => ({ ...(await import('../frame/html')), ...(await import('../frame/views')) }));
+vi.mock('../frame', async () => ({ ...(await import('../frame/html')), ...(await import('../frame/views')), ...(await import('../frame/errors')) }));
 vi.mock('../../api', () => ({
   getApiUrl: () => 'https://svc.test',
   getAuthToken: () => svc.token,
@@ -26,7 +26,7 @@ vi.mock('../collection', async () => ({
   downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
 vi.mock('./genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
-vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn() }));
+vi.mock('./waveform', () => ({ scheduleWaveformInit: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn() }));
 
 import {
   buildIndividualSamplesCacheKey,

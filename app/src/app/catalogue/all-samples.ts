@@ -1,7 +1,7 @@
 // The all-samples view: one page of 50 samples at a time, narrowed by the filter bar,
 // the genre pills and the search tags, sorted on screen, with a one-entry page cache
 // and the popular list of the home view's "Show all".
-import { escapeHtml, showView } from '../frame';
+import { escapeHtml, failureMessage, showView } from '../frame';
 import { getApiUrl, getValidAccessToken, sessionRenewingFetch } from '../../api';
 import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
@@ -24,6 +24,7 @@ import type { BpmSlider } from './bpm-slider';
 import { buildPaginationHTML } from './page-bar';
 import { skeletonGridRows } from './placeholders';
 import { scheduleWaveformInit } from './waveform';
+import { getCurrentPackDetail } from './pack-open';
 import { availableGenres, loadGenrePills, renderGenrePills } from './genres';
 import { createIndividualSampleRow } from './sample-rows';
 import {
@@ -143,13 +144,21 @@ export function resetIndividualSamplesSession(): void {
 /**
  * Keeps the loaded and cached records in step with a purchase or heart toggle, so that a
  * later re-sort or cache hit shows the sample's new state. Called by the collection.
+ * The open pack's files are kept in step too: its rows are drawn from them later
+ * (a filter, a sort, or the rows of a long list drawn after the first screen).
  */
 export function updateIndividualSampleRecords(
   sampleId: number | string,
   changes: Partial<Pick<SampleFile, 'is_purchased' | 'is_favorited'>>,
 ): void {
   const id = Number(sampleId);
-  const lists = [individualSamplesState.samples, individualSamplesState.cachedSamples ?? []];
+  const pack = getCurrentPackDetail();
+  const lists = [
+    individualSamplesState.samples,
+    individualSamplesState.cachedSamples ?? [],
+    pack?.audio_files.results ?? [],
+    pack?._allFiles ?? [],
+  ];
   for (const list of lists) {
     for (const sample of list) if (sample.id === id) Object.assign(sample, changes);
   }
@@ -310,7 +319,7 @@ export async function loadIndividualSamples(): Promise<void> {
   } catch (err) {
     if (!loads.isCurrent(generation)) return;
     console.error('❌ Failed to load samples:', err);
-    renderLoadError(err instanceof Error ? err.message : String(err));
+    renderLoadError(failureMessage(err));
   } finally {
     if (loads.isCurrent(generation)) endLoadingLook();
   }

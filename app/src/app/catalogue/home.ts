@@ -1,6 +1,6 @@
 // The home view: genre row, pack sections as carousels of pack cards, and the
 // popular samples with "Show all".
-import { NO_IMAGE_PLACEHOLDER, escapeHtml, safeUrl, showView } from '../frame';
+import { NO_IMAGE_PLACEHOLDER, escapeHtml, failureMessage, safeUrl, showView } from '../frame';
 import { vstAudioPlayer } from '../daw';
 import { playAudioFile, previewState, toggleFooterPlayPause } from '../player';
 import { showPopularSamplesView } from './all-samples';
@@ -73,7 +73,9 @@ export function createPackCard(pack: SamplePack): string {
     demo +
     heart +
     `</div>` +
-    `<h3 class="mt-2 text-sm font-medium text-white line-clamp-2 group-hover:underline">${name}</h3>` +
+    // The name is the card's keyboard opener: a click on it reaches the card's own action. The
+    // two-line clamp would cut a ring off, so its focus mark is an underline in the accent colour.
+    `<h3 class="mt-2 text-sm font-medium text-white line-clamp-2 group-hover:underline"><button type="button" class="pack-card-open text-left focus-visible:ring-0 focus-visible:underline focus-visible:text-primary-400">${name}</button></h3>` +
     `</div>` +
     `<p class="mt-0.5 text-xs text-neutral-400 truncate">by <button type="button" class="hover:text-white hover:underline" data-action="open-creator-profile"` +
     ` data-creator-slug="${escapeHtml(pack.creator_artist_slug ?? '')}" data-creator-name="${escapeHtml(creatorName)}">${escapeHtml(creatorName)}</button></p>` +
@@ -222,7 +224,7 @@ export async function loadSamplePacks(): Promise<void> {
   } catch (error) {
     if (!packLoads.isCurrent(mine)) return;
     console.error('Error loading sample packs:', error);
-    setPackList(errorPanelHTML(error instanceof Error ? error.message : String(error)));
+    setPackList(errorPanelHTML(failureMessage(error)));
   }
 }
 

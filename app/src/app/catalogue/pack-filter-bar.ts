@@ -5,6 +5,7 @@ import { getApiUrl, sessionRenewingFetch } from '../../api';
 import { type SampleFile, assertSamplePackDetail, catalogueHeaders, catalogueResources } from './records';
 import { skeletonSampleRows } from './placeholders';
 import { scheduleWaveformInit } from './waveform';
+import { drawRows } from './row-list';
 import { type KeyPicker, type KeySelection, type KeyTab, createKeyPicker, getKeyValue } from './key-picker';
 import { type BpmSlider, initBpmSlider } from './bpm-slider';
 import { buildFilterParams, getSortedFiles, hasActiveFilter, packFilterState, passesFilters, togglePackSort } from './pack-filters';
@@ -34,7 +35,7 @@ function hideAllMenus(): void {
 export function renderFilteredFilesIntoDOM(files: SampleFile[]): void {
   const sorted = getSortedFiles(files);
   const body = document.getElementById('files-table-body');
-  if (body) body.innerHTML = sorted.map((file) => createFileRow(file)).join('');
+  if (body) drawRows(body, sorted, createFileRow);
   scheduleWaveformInit(sorted);
   document.getElementById('no-results-message')?.classList.toggle('hidden', sorted.length > 0);
   document.getElementById('clear-filters-btn')?.classList.toggle('hidden', !hasActiveFilter());

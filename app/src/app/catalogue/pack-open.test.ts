@@ -17,7 +17,7 @@ vi.mock('../collection', async () => ({
   downloadToLibrary: vi.fn(async () => null),
   downloadTokenUrl: (await import('../collection/download-address')).downloadTokenUrl,
 }));
-vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn() }));
+vi.mock('./waveform', () => ({ initWaveform: vi.fn(), scheduleWaveformInit: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn() }));
 vi.mock('./search', () => ({ searchTags: [] }));
 vi.mock('./all-samples', () => ({ showIndividualSamplesView: vi.fn() }));
 
@@ -28,6 +28,8 @@ const packOpen = await import('./pack-open');
 const { openPackDetail, getCurrentPackDetail, loadPackPage, getPackCurrentOffset, buildPackPaginationHTML, downloadPack, purchasePack, clearPackDetail } = packOpen;
 const { applyFileFilters, handlePackSortClick } = await import('./pack-filter-bar');
 const { packFilterState } = await import('./pack-filters');
+// The real record keeping, beside the mocked view.
+const { updateIndividualSampleRecords } = await vi.importActual<typeof import('./all-samples')>('./all-samples');
 
 const BASE = 'http://svc.test';
 
@@ -228,6 +230,19 @@ describe('opening a pack', () => {
     release();
     await settle();
     expect(getCurrentPackDetail()!._allFiles).toHaveLength(300);
+  });
+
+  it('a heart or a purchase recorded while the pack is open shows on the rows a later sort draws', async () => {
+    service.packs.set(1, packFiles(1, 300));
+    await openPackDetail(1);
+    await settle();
+    const [a, b] = [getCurrentPackDetail()!._allFiles![0], getCurrentPackDetail()!._allFiles![120]];
+    updateIndividualSampleRecords(a.id, { is_favorited: true });
+    updateIndividualSampleRecords(b.id, { is_purchased: true });
+    handlePackSortClick('time');
+    await settle();
+    expect(document.querySelector(`#favorite-${a.id} [data-favorite-btn]`)!.getAttribute('data-is-favorited')).toBe('true');
+    expect(document.querySelector(`#purchase-${b.id} [title="In your library"]`)).not.toBeNull();
   });
 
   it('one failed background page leaves the list incomplete, so filters ask the service', async () => {

@@ -3,7 +3,7 @@
 // copies of its bought files, the page bar and page changes, the pack archive
 // and the pack's web page.
 import { getApiUrl, getAuthToken, getValidAccessToken, sessionRenewingFetch } from '../../api';
-import { escapeHtml, showView } from '../frame';
+import { escapeHtml, failureMessage, showView } from '../frame';
 import { logout } from '../session';
 import { cachedFiles, downloadToLibrary, downloadTokenUrl } from '../collection';
 import {
@@ -22,6 +22,7 @@ import { createRequestGeneration } from './latest';
 import { skeletonPackDetail } from './placeholders';
 import { PAGE_GAP, getVisiblePages } from './page-bar';
 import { initWaveform } from './waveform';
+import { drawRows } from './row-list';
 import { appendFilterParams, getSortedFiles, resetFileFilters } from './pack-filters';
 import { createFileRow, renderPackDetail } from './pack-view';
 
@@ -196,10 +197,6 @@ function errorPanelHTML(packId: number, message: string): string {
 </div>`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Shows the pack view and loads the page at the offset (or the page holding the
  * focus file), then starts the background load and the library copies of the
@@ -249,7 +246,7 @@ export async function openPackDetail(packId: number | string, offset = 0, focusF
     if (!packViewRequests.isCurrent(generation)) return;
     console.error('Failed to load pack details:', error);
     const target = document.getElementById('pack-detail-container');
-    if (target) target.innerHTML = errorPanelHTML(id, messageOf(error));
+    if (target) target.innerHTML = errorPanelHTML(id, failureMessage(error));
     return;
   }
   void prepareBoughtFiles(pack.audio_files.results);
@@ -396,7 +393,7 @@ export function updateFilesTable(data: Pick<SamplePackDetail, 'audio_files' | 'i
     return;
   }
   const files = getSortedFiles(data.audio_files.results);
-  body.innerHTML = files.map((file) => createFileRow(file)).join('');
+  drawRows(body, files, createFileRow);
   updatePagination(data, pageSize);
   // After a page change every waveform of the page is made at once.
   setTimeout(() => {

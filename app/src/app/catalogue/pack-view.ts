@@ -17,6 +17,7 @@ import {
 } from './rows';
 import { PACK_ROW_COLUMNS } from './placeholders';
 import { scheduleWaveformInit } from './waveform';
+import { drawRows } from './row-list';
 import { buildKeyPickerHTML } from './key-picker';
 import { getFilteredFiles, packFilterState, resetFileFilters } from './pack-filters';
 import { applyFileFilters, setupDropdownListeners, updateSortHeaderUI } from './pack-filter-bar';
@@ -175,7 +176,8 @@ function tableHTML(files: SampleFile[]): string {
     '<div class="w-8"></div><div>Filename</div><div></div><div>Waveform</div><div></div>' +
     `<div class="flex items-center gap-2 min-w-0"><span class="w-10 flex justify-end">${sortButtonHTML('time', 'Time')}</span><span class="w-14 flex justify-center">${sortButtonHTML('key', 'Key')}</span><span class="w-8 flex justify-center">${sortButtonHTML('bpm', 'BPM')}</span>` +
     '<div class="flex items-center gap-1 ml-auto"><div class="w-8"></div><div class="w-8"></div><div class="w-8"></div></div></div></div>';
-  return `<div class="rounded-lg">${header}<div id="files-table-body">${files.map((file) => createFileRow(file)).join('')}</div></div>`;
+  // The body's rows are drawn by `drawRows` once the view is in the page.
+  return `<div class="rounded-lg">${header}<div id="files-table-body"></div></div>`;
 }
 
 /** Builds the whole view from the open pack and wires the controls inside it. */
@@ -193,6 +195,8 @@ export function renderPackDetail(pack: SamplePackDetail): void {
     `<p id="no-results-message" class="${files.length === 0 ? '' : 'hidden '}py-12 text-center text-sm text-neutral-500">No samples match your search</p>` +
     `<div id="pagination-container">${packPaginationFor(pack.audio_files, PACK_PAGE_SIZE, pack.id)}</div>`;
 
+  const body = document.getElementById('files-table-body');
+  if (body) drawRows(body, files, createFileRow);
   scheduleWaveformInit(files);
   updateSortHeaderUI();
   const search = document.getElementById('file-search-input') as HTMLInputElement | null;

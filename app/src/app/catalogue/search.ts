@@ -156,9 +156,10 @@ export function renderSearchTags(): void {
             : tag.type === 'category'
               ? 'bg-blue-500/20 text-blue-300 border-blue-500/40'
               : 'bg-orange-500/20 text-orange-300 border-orange-500/40';
-        return `<span class="search-tag inline-flex items-center gap-1 px-2 py-0.5 rounded-full border text-xs ${colour}">
-          <span>${escapeHtml(tag.display)}</span>
-          <button type="button" class="hover:text-white" data-remove-tag="${i}" title="Remove">&times;</button>
+        // A chip never widens the bar: a long text ends in an ellipsis and shows whole as the tooltip.
+        return `<span class="search-tag inline-flex min-w-0 max-w-[12rem] shrink items-center gap-1 px-2 py-0.5 rounded-full border text-xs ${colour}" title="${escapeHtml(tag.display)}">
+          <span class="truncate">${escapeHtml(tag.display)}</span>
+          <button type="button" class="shrink-0 hover:text-white" data-remove-tag="${i}" title="Remove">&times;</button>
         </span>`;
       })
       .join('');

@@ -4,12 +4,13 @@
 // arming of one File per handle. The drag start only reads what the hover prepared.
 import { getValidAccessToken } from '../../api';
 import { showNotification } from '../frame';
-import { getCurrentTime, previewState, setSamplePlayIcons, updateFooterPlayPauseUI } from '../player';
+import { pauseLocalPass, previewState } from '../player';
 import { bungeeIsPlaying, pauseBungeePlayback } from '../tempo-key';
 import { downloadTokenUrl } from './download-address';
 import { dragState, stretchedFilesCache, type ProcessedFileEntry } from './index';
 import { cachedFiles } from './library-cache';
 import { downloadToLibrary, isWholeSampleId } from './library-downloads';
+import { elementOf } from './event-element';
 
 export const DRAG_PAUSE_HOLD_MS = 2000;
 export const DRAGGABLE_RESET_MS = 50;
@@ -42,12 +43,6 @@ interface Armed {
 
 const armed = new WeakMap<Element, Armed>();
 const arming = new WeakMap<Element, { key: string; done: Promise<File | null> }>();
-
-function elementOf(event: Event): Element | null {
-  const t = event.target;
-  if (t instanceof Element) return t;
-  return t instanceof Node ? t.parentElement : null;
-}
 
 function isWindowsDrag(): boolean {
   return window.desktopAPI?.platform === 'win32';
@@ -159,32 +154,6 @@ function endDragPauseLater(): void {
   }, DRAG_PAUSE_HOLD_MS);
 }
 
-/** A local preview stops where it is; the plugin route and a pack demo play on. */
-function pauseLocalPreview(): void {
-  const s = previewState;
-  if (!s.isPlaying || !s.audioSource) return;
-  s.pauseTime = getCurrentTime();
-  const source = s.audioSource;
-  s.audioSource = null;
-  s.isPlaying = false;
-  try {
-    source.stop();
-  } catch {
-    // A source that already ended.
-  }
-  try {
-    source.disconnect();
-  } catch {
-    // Not connected any more.
-  }
-  if (s.animationFrameId !== null) {
-    cancelAnimationFrame(s.animationFrameId);
-    s.animationFrameId = null;
-  }
-  // The stopped source is no longer current, so its end marks nothing: show the pause here.
-  updateFooterPlayPauseUI(false);
-  setSamplePlayIcons(s.currentlyPlayingFileId, false);
-}
 
 export function processedDragMessage(entry: ProcessedFileEntry): string {
   let text = 'Dragging';
@@ -237,7 +206,8 @@ function refuseDrag(event: DragEvent, handle: Element, sample: DragSample | null
 function startHandleDrag(event: DragEvent, handle: HTMLElement, sample: DragSample | null, isRow: boolean): void {
   dragState.dragPausedPlayback = true;
   if (bungeeIsPlaying()) pauseBungeePlayback();
-  pauseLocalPreview();
+  // A local preview stops where it is; the plugin route and a pack demo play on.
+  pauseLocalPass();
 
   const choice = sample ? chooseDragFile(sample) : null;
   const onWindows = isWindowsDrag();

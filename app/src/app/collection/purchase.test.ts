@@ -22,7 +22,7 @@ vi.mock('../../api', () => ({
 }));
 vi.mock('../session', () => ({ getSubscriptionData: () => svc.plan }));
 vi.mock('../player', async () => ({ previewState: (await import('../player/state')).previewState }));
-vi.mock('../catalogue/waveform', () => ({ scheduleWaveformInit: vi.fn(), initWaveform: vi.fn(), waveformInstances: new Map() }));
+vi.mock('../catalogue/waveform', () => ({ scheduleWaveformInit: vi.fn(), initWaveform: vi.fn(), watchWaveforms: vi.fn(), destroyWaveformsIn: vi.fn(), waveformInstances: new Map() }));
 vi.mock('../catalogue/genres', () => ({ availableGenres: [], loadGenrePills: async () => {}, renderGenrePills: vi.fn() }));
 
 import { createFileRow, createIndividualSampleRow, loadIndividualSamples, showIndividualSamplesView } from '../catalogue';

@@ -8,6 +8,7 @@ import { previewState } from '../player';
 import { dragHandleHTML, elementsWithId, setOnSamplePlayButtons, updateIndividualSampleRecords } from '../catalogue';
 import { isButtonBusy, markButtonBusy, releaseButton, updateFooterBuyDragButton, FOOTER_BUY_ID } from './footer-control';
 import { downloadPurchasedFileToLibrary, isWholeSampleId } from './library-downloads';
+import { elementOf } from './event-element';
 
 export const PURCHASE_FAILED = 'Purchase failed. Please try again.';
 export const PURCHASE_NETWORK_ERROR = 'Network error. Please try again.';
@@ -91,23 +92,32 @@ function isPreviewed(fileId: string): boolean {
   return current !== null && String(current.id) === fileId;
 }
 
-/** The row purchase: the service's `success` decides, whatever the status. */
-export async function purchaseSample(fileId: string, button: HTMLElement): Promise<void> {
-  const id = String(fileId);
-  if (!isWholeSampleId(id) || isButtonBusy(button)) return;
+/**
+ * Sends the purchase with the button busy. A failed request or a refusal frees the
+ * button, is shown and gives null; `needsOkStatus` also refuses an error status.
+ */
+async function confirmedPurchase(id: string, button: HTMLElement, needsOkStatus: boolean): Promise<PurchaseReply | null> {
   markButtonBusy(button);
   const answer = await requestPurchase(id);
   if ('failed' in answer) {
     releaseButton(button);
     showNotification(PURCHASE_NETWORK_ERROR, 'error');
-    return;
+    return null;
   }
-  const { reply } = answer;
-  if (reply.success !== true) {
+  if ((needsOkStatus && !answer.ok) || answer.reply.success !== true) {
     releaseButton(button);
-    showNotification(refusalText(reply), 'error');
-    return;
+    showNotification(refusalText(answer.reply), 'error');
+    return null;
   }
+  return answer.reply;
+}
+
+/** The row purchase: the service's `success` decides, whatever the status. */
+export async function purchaseSample(fileId: string, button: HTMLElement): Promise<void> {
+  const id = String(fileId);
+  if (!isWholeSampleId(id) || isButtonBusy(button)) return;
+  const reply = await confirmedPurchase(id, button, false);
+  if (!reply) return;
   showBalance(reply.remaining_points);
   const fileName = fileNameFromRows(id, button);
   if (isPreviewed(id)) {
@@ -127,30 +137,13 @@ export async function purchaseSampleFromFooter(fileId: string, button: HTMLEleme
   const id = String(fileId);
   if (!current || String(current.id) !== id || !isWholeSampleId(id) || isButtonBusy(button)) return;
   const fileName = current.name || `sample_${id}.wav`;
-  markButtonBusy(button);
-  const answer = await requestPurchase(id);
-  if ('failed' in answer) {
-    releaseButton(button);
-    showNotification(PURCHASE_NETWORK_ERROR, 'error');
-    return;
-  }
-  const { ok, reply } = answer;
-  if (!ok || reply.success !== true) {
-    releaseButton(button);
-    showNotification(refusalText(reply), 'error');
-    return;
-  }
+  const reply = await confirmedPurchase(id, button, true);
+  if (!reply) return;
   showBalance(reply.remaining_points);
   if (previewState.currentlyPlayingFile === current) current.is_purchased = true;
   releaseButton(button);
   updateFooterBuyDragButton();
   showPurchased(id, fileName, reply.remaining_points);
-}
-
-function elementOf(event: Event): Element | null {
-  const t = event.target;
-  if (t instanceof Element) return t;
-  return t instanceof Node ? t.parentElement : null;
 }
 
 function onRowBuyClick(event: MouseEvent): void {

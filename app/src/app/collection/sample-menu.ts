@@ -7,6 +7,7 @@ import { openCreatorProfile, openPackDetail, type SampleFile, type SamplePackDet
 import { favoriteHeartSVG } from './hearts';
 import { saveSampleToDisk } from './save-sample';
 import { showReportModal } from './report-dialog';
+import { elementOf } from './event-element';
 
 const MENU_ID = 'sample-actions-menu';
 const MENU_BUTTON = '[data-sample-menu-btn]';
@@ -191,12 +192,6 @@ function runEntry(action: string, menu: OpenMenu): void {
       showReportModal(data('data-file-id'), data('data-file-name'), data('data-pack-name'));
       return;
   }
-}
-
-function elementOf(event: Event): Element | null {
-  const t = event.target;
-  if (t instanceof Element) return t;
-  return t instanceof Node ? t.parentElement : null;
 }
 
 // Capture phase: the menu's own clicks must reach no row or router listener.

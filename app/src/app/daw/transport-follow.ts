@@ -2,7 +2,7 @@
 // when it stops, and realigns on a jump or a footer resume. Between those events the preview runs on
 // the page's audio clock; nothing corrects drift.
 import { dragState } from '../collection';
-import { dawAlignedOffset, getCurrentTime, previewState as s, silenceSource, startLocalPass, updateFooterPlayPauseUI, updateProgressBar } from '../player';
+import { dawAlignedOffset, pauseLocalPass, previewState as s, startLocalPass, updateFooterPlayPauseUI, updateProgressBar } from '../player';
 import { dawState, getTotalLatencyMs, updateFilePlayButtonUI, vstAudioPlayer } from './index';
 import { gridStartPPQ } from './plugin-player';
 import { getEstimatedDAWPPQ } from './status';
@@ -58,18 +58,7 @@ export async function handleDawPlayStart(): Promise<void> {
 
 /** On a DAW stop: the local preview pauses where it is, and the next DAW start resumes it. */
 export function handleDawPlayStop(): void {
-  const source = s.audioSource;
-  if (!s.isPlaying || !source) return;
-  s.pauseTime = getCurrentTime();
-  // Cleared before the stop: its end must not count as the preview ending.
-  s.audioSource = null;
-  s.allActiveSources.delete(source);
-  silenceSource(source);
-  s.isPlaying = false;
-  updateFooterPlayPauseUI(false);
-  updateFilePlayButtonUI(s.currentlyPlayingFileId, false);
-  if (s.animationFrameId !== null) cancelAnimationFrame(s.animationFrameId);
-  s.animationFrameId = null;
+  pauseLocalPass();
 }
 
 /** A footer resume while the DAW plays: realign; answers whether a pass was started. */

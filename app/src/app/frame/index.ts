@@ -4,6 +4,7 @@
 export { escapeHtml, safeUrl, cssUrl, parseWholeNumber } from './html';
 export { NO_IMAGE_PLACEHOLDER } from './placeholder-image';
 export { showNotification, type NoticeKind } from './notify';
+export { SERVICE_UNREACHABLE_TEXT, failureMessage, isServiceUnreachable } from './errors';
 export { VIEW_IDS, type ViewId, showView, hideAllViews, currentViewId, showSignedInFrame, showSignedOutFrame } from './views';
 export { openDialog, closeDialog } from './dialogs';
 export { showFeedbackModal } from './feedback-dialog';

@@ -59,7 +59,7 @@ beforeEach(() => {
   (window as unknown as { desktopAPI: typeof api }).desktopAPI = api;
   setCurrentUser({ username: 'ada', email: 'ada@example.com', id: 3 });
   setSubscriptionData(null);
-  vi.mocked(loadSubscriptionData).mockImplementation(async () => setSubscriptionData(PAID));
+  vi.mocked(loadSubscriptionData).mockImplementation(async () => (setSubscriptionData(PAID), true));
 });
 
 afterEach(() => {
@@ -83,7 +83,7 @@ describe('showSettingsView', () => {
   });
 
   it('shows at once, loads one step after another, and can be closed before anything arrives', async () => {
-    const plan = deferred<void>();
+    const plan = deferred<boolean>();
     vi.mocked(loadSubscriptionData).mockReturnValue(plan.promise);
     const done = showSettingsView();
     expect(shown('settings-modal')).toBe(true);
@@ -92,7 +92,7 @@ describe('showSettingsView', () => {
 
     el('settings-modal-backdrop').click();
     expect(shown('settings-modal')).toBe(false);
-    plan.resolve();
+    plan.resolve(true);
     await done;
     expect(api.getLibrarySettings).toHaveBeenCalled();
     expect(text('settings-app-version')).toBe('v1.0.1 (Beta)');
@@ -107,10 +107,17 @@ describe('showSettingsView', () => {
     ['a plan without credits or name', { ...PAID, plan: '', credits_remaining: undefined as unknown as number }, 'Free', '0', false],
     ['no plan at all', null, 'Free', '0', true],
   ])('shows %s', async (_case, plan, name, credits, subscribe) => {
-    vi.mocked(loadSubscriptionData).mockImplementation(async () => setSubscriptionData(plan));
+    vi.mocked(loadSubscriptionData).mockImplementation(async () => (setSubscriptionData(plan), true));
     await showSettingsView();
     expect([text('settings-plan-name'), text('settings-credits-remaining')]).toEqual([name, credits]);
     expect([shown('settings-subscribe-btn'), shown('settings-buy-credits-btn')]).toEqual([subscribe, !subscribe]);
+  });
+
+  it('says the plan could not be loaded, with the credits and button of the plan last known', async () => {
+    vi.mocked(loadSubscriptionData).mockImplementation(async () => (setSubscriptionData(PAID), false));
+    await showSettingsView();
+    expect([text('settings-plan-name'), text('settings-credits-remaining')]).toEqual(['Plan could not be loaded', '88']);
+    expect([shown('settings-subscribe-btn'), shown('settings-buy-credits-btn')]).toEqual([false, true]);
   });
 
   it.each<[string, () => void, string, string]>([
@@ -127,7 +134,7 @@ describe('showSettingsView', () => {
 
   it('shows the account as not logged in without a user, and server texts as text', async () => {
     setCurrentUser(null);
-    vi.mocked(loadSubscriptionData).mockImplementation(async () => setSubscriptionData({ ...PAID, plan: '<b>Pro</b>' }));
+    vi.mocked(loadSubscriptionData).mockImplementation(async () => (setSubscriptionData({ ...PAID, plan: '<b>Pro</b>' }), true));
     await showSettingsView();
     expect(text('settings-user-email')).toBe('Not logged in');
     expect(text('settings-plan-name')).toBe('<b>Pro</b>');

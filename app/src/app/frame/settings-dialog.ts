@@ -30,9 +30,15 @@ function showFolder(text: string): void {
   document.getElementById('settings-library-path')?.setAttribute('title', text);
 }
 
-function showPlan(): void {
+export const PLAN_NOT_LOADED_TEXT = 'Plan could not be loaded';
+
+/**
+ * The plan and credits. When the service's plan did not arrive, the dialog says so
+ * and shows no plan name; the credits and buttons are those of the plan last known.
+ */
+function showPlan(loaded: boolean): void {
   const plan = getSubscriptionData();
-  setText('settings-plan-name', plan?.plan || 'Free');
+  setText('settings-plan-name', loaded ? plan?.plan || 'Free' : PLAN_NOT_LOADED_TEXT);
   setText('settings-credits-remaining', String(plan?.credits_remaining ?? 0));
   const paid = isActivePaidPlan(plan);
   document.getElementById('settings-subscribe-btn')?.classList.toggle('hidden', paid);
@@ -71,13 +77,14 @@ function wireButtons(): void {
 }
 
 async function fillIn(isCurrent: () => boolean): Promise<void> {
+  let loaded = false;
   try {
-    await loadSubscriptionData();
+    loaded = await loadSubscriptionData();
   } catch (err) {
-    // It falls back to the free plan by itself; this only keeps the later steps running.
+    // It never fails by itself; this only keeps the later steps running.
     console.warn('⚠️ Plan not loaded', err instanceof Error ? err.message : String(err));
   }
-  if (isCurrent()) showPlan();
+  if (isCurrent()) showPlan(loaded);
 
   const changesBefore = folderChanges;
   let folder: string;

@@ -18,6 +18,17 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 /** A play request cut short by a pause, a new source or an unload: whoever did it set the state. */
 const isInterrupted = (err: unknown) => err instanceof DOMException && err.name === 'AbortError';
 
+/** Plays the demo element on a woken context; an interrupted play is no failure, any other calls `onFailure`. */
+async function playDemoElement(element: HTMLAudioElement, onFailure: (err: unknown) => void): Promise<void> {
+  try {
+    wakeAudioContext();
+    await element.play();
+    updateProgressBar();
+  } catch (err) {
+    if (!isInterrupted(err)) onFailure(err);
+  }
+}
+
 function demoButtons(packId: number | string): HTMLElement[] {
   const id = String(packId);
   return Array.from(document.querySelectorAll<HTMLElement>('.pack-demo-play-btn')).filter((b) => b.getAttribute('data-pack-id') === id);
@@ -100,16 +111,11 @@ export async function resumePackDemo(): Promise<void> {
   dragState.dragPausedPlayback = false;
   s.isPlaying = true;
   setPackDemoPlayingUI(true);
-  try {
-    wakeAudioContext();
-    await element.play();
-    updateProgressBar();
-  } catch (err) {
-    if (isInterrupted(err)) return;
+  await playDemoElement(element, (err) => {
     console.warn('⚠️ Demo resume failed', errorText(err));
     s.isPlaying = false;
     setPackDemoPlayingUI(false);
-  }
+  });
 }
 
 /** Moves the demo to a fraction of its length and plays; nothing before the length is known. */
@@ -174,12 +180,5 @@ export async function playPackDemo(packId: string, demoUrl: string, packName: st
   s.demoActiveHandle = handle;
   s.allActiveSources.add(handle);
   s.isPlaying = true;
-  try {
-    wakeAudioContext();
-    await element.play();
-    updateProgressBar();
-  } catch (err) {
-    if (isInterrupted(err)) return;
-    failDemoStart(id, err);
-  }
+  await playDemoElement(element, (err) => failDemoStart(id, err));
 }

@@ -191,6 +191,23 @@ export function silenceLocalSources(): void {
   cancelProgressFrame();
 }
 
+/**
+ * The playing local preview stops where it is and shows paused; a resume starts again
+ * from `pauseTime`. The source is no longer current before it stops, so its end marks nothing.
+ */
+export function pauseLocalPass(): void {
+  const source = s.audioSource;
+  if (!s.isPlaying || !source) return;
+  s.pauseTime = getCurrentTime();
+  s.audioSource = null;
+  s.allActiveSources.delete(source);
+  silenceSource(source);
+  s.isPlaying = false;
+  cancelProgressFrame();
+  updateFooterPlayPauseUI(false);
+  setSamplePlayIcons(s.currentlyPlayingFileId, false);
+}
+
 /** Ends any local load under way: it starts nothing once its wait is over. */
 export function advanceStartGeneration(): void {
   s.startGeneration = (s.startGeneration + 1) % Number.MAX_SAFE_INTEGER;

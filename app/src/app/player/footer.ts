@@ -2,6 +2,7 @@
 // previous and next, the loop switch, volume and mute, the progress line, the
 // key selector's wiring and the pitch list. Wired once at page start.
 import { openPackDetail } from '../catalogue';
+import { adjacentPlayButton } from '../catalogue/row-list';
 import { dawState, resyncAudioToDAW, vstAudioPlayer } from '../daw';
 import { dragState } from '../collection';
 import {
@@ -136,12 +137,8 @@ export function playAdjacentTrack(direction: string): void {
     console.log('ℹ️ No current sample for previous or next');
     return;
   }
-  const rows = Array.from(document.querySelectorAll<HTMLElement>('[id^="file-row-"]'));
-  const index = rows.findIndex((row) => row.id === `file-row-${current}`);
-  if (index < 0) return;
-  const step = direction === 'prev' ? -1 : 1;
-  const target = rows[(index + step + rows.length) % rows.length];
-  target.querySelector<HTMLElement>('.play-btn')?.click();
+  // Every row in document order, long lists counted whole: a row not drawn yet is drawn first.
+  adjacentPlayButton(current, direction === 'prev' ? 'prev' : 'next')?.click();
 }
 
 function openCurrentPack(): void {

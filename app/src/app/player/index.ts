@@ -10,6 +10,7 @@ export {
   advanceStartGeneration,
   silenceSource,
   silenceLocalSources,
+  pauseLocalPass,
   formatTime,
 } from './engine';
 export { updateFooterPlayPauseUI, setSamplePlayIcons } from './looks';

@@ -36,15 +36,8 @@ const FALLBACK_GAIN = 0.7;
 /** A DAW-aligned start stays this far short of the buffer's end. */
 const END_MARGIN_S = 0.001;
 
-interface StartRequest {
-  id: number;
-  name: string;
-  audioUrl: string;
-  bpm: number;
-  key: string | null;
-  duration: number | null;
-  cover: StartCover | null;
-}
+/** What a start plays: the fields its playing sample is made from, and the cover the footer shows. */
+type StartRequest = Pick<PlayingSample, 'id' | 'name' | 'audioUrl' | 'bpm' | 'key' | 'duration'> & { cover: StartCover | null };
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

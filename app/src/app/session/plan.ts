@@ -55,10 +55,15 @@ export function isActivePaidPlan(plan: Pick<Subscription, 'plan_code' | 'is_canc
   return !isFreePlan(plan) && plan?.is_cancelled !== true;
 }
 
-/** Loads the plan from the web service, the free plan on any failure. Never fails. */
-export async function loadSubscriptionData(): Promise<void> {
+/**
+ * Loads the plan from the web service. On a failure the plan already known for this
+ * session stays (the free plan stands in only when none is known), so that nothing
+ * shows a guess as the account's plan. Answers whether the service's plan arrived;
+ * never fails.
+ */
+export async function loadSubscriptionData(): Promise<boolean> {
   const epoch = getSessionEpoch();
-  let plan = freePlan();
+  let plan: Subscription | null = null;
   try {
     const token = getAuthToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -71,10 +76,12 @@ export async function loadSubscriptionData(): Promise<void> {
     }
   } catch (err) {
     console.warn('⚠️ Plan not loaded', err instanceof Error ? err.message : String(err));
-    plan = freePlan();
   }
   // A plan that arrives after the session ended belongs to nobody.
-  if (epoch === getSessionEpoch()) setSubscriptionData(plan);
+  if (epoch !== getSessionEpoch()) return plan !== null;
+  if (plan) setSubscriptionData(plan);
+  else if (!getSubscriptionData()) setSubscriptionData(freePlan());
+  return plan !== null;
 }
 
 export function openSubscriptionPage(): void {

@@ -8,4 +8,6 @@ export {
   updateWaveformProgress,
   destroyWaveforms,
   destroyAllWaveforms,
+  destroyWaveformsIn,
+  watchWaveforms,
 } from './registry';

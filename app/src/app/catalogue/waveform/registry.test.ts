@@ -30,6 +30,16 @@ class FakeObserver {
       .map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
     this.callback(entries, this as unknown as IntersectionObserver);
   }
+  /** Reports these watched elements as inside or outside the watcher's margin. */
+  report(elements: Element[], isIntersecting: boolean): void {
+    const entries = elements
+      .filter((el) => this.watched.has(el))
+      .map((target) => ({ target, isIntersecting }) as unknown as IntersectionObserverEntry);
+    this.callback(entries, this as unknown as IntersectionObserver);
+  }
+  static withMargin(root: Element, margin: string): FakeObserver[] {
+    return FakeObserver.all.filter((o) => o.options.root === root && o.options.rootMargin === margin && !o.disconnected);
+  }
   static latest(): FakeObserver {
     return FakeObserver.all[FakeObserver.all.length - 1];
   }
@@ -179,5 +189,46 @@ describe('scheduling thumbnails as rows come near view', () => {
     scheduleWaveformInit(files([8]));
     flushFrame();
     expect([...FakeObserver.latest().watched]).toEqual([b.containers.get(8)]);
+  });
+});
+
+describe('canvases follow the view', () => {
+  it('a row two screens away gives its canvas back and gets it again when it comes near; the renderer stays', () => {
+    const { scroller, containers } = renderList([1, 2]);
+    scheduleWaveformInit(files([1, 2]));
+    flushFrame();
+    FakeObserver.latest().near([containers.get(1)!]);
+    const renderer = waveformInstances.get('1')!;
+    const row = containers.get(1)!.closest('.track-row')!;
+    const [far] = FakeObserver.withMargin(scroller, '200%');
+    expect(far.watched.has(row)).toBe(true);
+
+    far.report([row], false);
+    expect(renderer.isReleased).toBe(true);
+    expect(containers.get(1)!.querySelector('canvas')).toBeNull();
+    expect(containers.get(1)!.textContent).toBe('Loading...');
+
+    // Coming back within the near margin: the same renderer makes its canvas again.
+    const near = FakeObserver.withMargin(scroller, '100px').find((o) => o.watched.has(row))!;
+    near.report([row], true);
+    expect(waveformInstances.get('1')).toBe(renderer);
+    expect(renderer.isReleased).toBe(false);
+    expect(containers.get(1)!.querySelector('canvas')).toBe(renderer.canvas);
+    expect(near.watched.has(row)).toBe(false);
+  });
+
+  it('a thumbnail whose row left the page is destroyed and leaves the registry', () => {
+    const { scroller, list, containers } = renderList([3]);
+    scheduleWaveformInit(files([3]));
+    flushFrame();
+    FakeObserver.latest().near([containers.get(3)!]);
+    const renderer = waveformInstances.get('3')!;
+    const row = containers.get(3)!.closest('.track-row')!;
+    list.innerHTML = '';
+    const [far] = FakeObserver.withMargin(scroller, '200%');
+    far.report([row], false);
+    expect(renderer.isDestroyed).toBe(true);
+    expect(waveformInstances.has('3')).toBe(false);
+    expect(far.watched.has(row)).toBe(false);
   });
 });

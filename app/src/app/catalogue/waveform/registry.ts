@@ -12,14 +12,41 @@ let _waveformObserver: IntersectionObserver | null = null;
 /** Rows are started this far outside the visible part of the window. */
 const NEAR_VIEW_MARGIN = '100px';
 
+/** A thumbnail whose row is farther than this from view (two screens) gives its canvas back. */
+const FAR_FROM_VIEW_MARGIN = '200%';
+
+/** How many rows at the head of a list are checked at once for being on screen already. */
+const FIRST_SCREEN_CHECK = 120;
+
 /** Ids the selector engine can look up directly ("#id" takes the id index, "[id=...]" walks the tree). */
 const PLAIN_ID = /^[A-Za-z][\w-]*$/;
 
 /** Every element carrying the sample's container id, in document order (a sample may stand in several views). */
-function containersOf(fileId: string): HTMLElement[] {
+function containerSelector(fileId: string): string {
   const id = `waveform-container-${fileId}`;
-  const selector = PLAIN_ID.test(id) ? `#${id}` : `[id="${id.replace(/["\\]/g, '\\$&')}"]`;
-  return Array.from(document.querySelectorAll<HTMLElement>(selector));
+  return PLAIN_ID.test(id) ? `#${id}` : `[id="${id.replace(/["\\]/g, '\\$&')}"]`;
+}
+
+function containersOf(fileId: string): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(containerSelector(fileId)));
+}
+
+/**
+ * The containers in the page of the listed samples, in document order. A long
+ * list stands in the page only near view, so the page is walked once rather
+ * than looked up once per sample of the list.
+ */
+function containersInPage(ids: Map<string, unknown>): Map<string, HTMLElement[]> {
+  const found = new Map<string, HTMLElement[]>();
+  const prefix = 'waveform-container-';
+  for (const el of document.querySelectorAll<HTMLElement>(`[id^="${prefix}"]`)) {
+    const id = el.id.slice(prefix.length);
+    if (!ids.has(id)) continue;
+    const list = found.get(id);
+    if (list) list.push(el);
+    else found.set(id, [el]);
+  }
+  return found;
 }
 
 function hasLayoutParent(el: HTMLElement): boolean {
@@ -71,10 +98,98 @@ function pick(containers: HTMLElement[], displayed: (el: HTMLElement) => boolean
 }
 
 function destroyQuietly(renderer: WaveformRenderer | undefined): void {
+  if (renderer) forget(renderer);
   try {
     renderer?.destroy();
   } catch {
     // A renderer that fails to go away must not stop its replacement.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Canvases follow the view: every thumbnail's row is watched against the view
+// enlarged by two screens; beyond that the thumbnail gives its canvas back and
+// keeps its points, and it is drawn again from them once the row comes within
+// the near margin. So the canvases held are those of the rows near the view,
+// however long the list and however far it was scrolled.
+
+interface Keeper {
+  far: IntersectionObserver;
+  near: IntersectionObserver;
+}
+
+/** One pair of watchers per scrolling area (a watcher's margin is fixed to its area). */
+const keepers = new Map<Element | null, Keeper>();
+/** The row a thumbnail is watched by, and the renderer a watched row holds. */
+const keptAnchor = new WeakMap<WaveformRenderer, { anchor: Element; keeper: Keeper; id: string }>();
+const keptRenderer = new WeakMap<Element, WaveformRenderer>();
+
+function isRegistered(renderer: WaveformRenderer, id: string): boolean {
+  return !renderer.isDestroyed && waveformInstances.get(id) === renderer;
+}
+
+function keeperFor(root: Element | null): Keeper {
+  const existing = keepers.get(root);
+  if (existing) return existing;
+  const near = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        near.unobserve(entry.target);
+        const renderer = keptRenderer.get(entry.target);
+        const kept = renderer && keptAnchor.get(renderer);
+        if (renderer && kept && isRegistered(renderer, kept.id)) renderer.restore();
+      }
+    },
+    { root, rootMargin: NEAR_VIEW_MARGIN },
+  );
+  const far = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const renderer = keptRenderer.get(entry.target);
+        const kept = renderer && keptAnchor.get(renderer);
+        if (!renderer || !kept || !isRegistered(renderer, kept.id)) {
+          far.unobserve(entry.target);
+          near.unobserve(entry.target);
+          continue;
+        }
+        if (!entry.target.isConnected) {
+          // Its row left the page (the list was replaced): the thumbnail goes with it.
+          destroyQuietly(renderer);
+          waveformInstances.delete(kept.id);
+          continue;
+        }
+        if (entry.isIntersecting || renderer.isReleased) continue;
+        renderer.release();
+        near.observe(entry.target);
+      }
+    },
+    { root, rootMargin: FAR_FROM_VIEW_MARGIN },
+  );
+  const keeper = { far, near };
+  keepers.set(root, keeper);
+  return keeper;
+}
+
+function keepNearView(renderer: WaveformRenderer, id: string, root: Element | null | undefined): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  const anchor = renderer.container.closest('.track-row') ?? renderer.container;
+  const keeper = keeperFor(root === undefined ? scrollRootOf(renderer.container) : root);
+  const previous = keptRenderer.get(anchor);
+  if (previous && previous !== renderer) forget(previous);
+  keptAnchor.set(renderer, { anchor, keeper, id });
+  keptRenderer.set(anchor, renderer);
+  keeper.far.observe(anchor);
+}
+
+function forget(renderer: WaveformRenderer): void {
+  const kept = keptAnchor.get(renderer);
+  if (!kept) return;
+  keptAnchor.delete(renderer);
+  if (keptRenderer.get(kept.anchor) === renderer) {
+    keptRenderer.delete(kept.anchor);
+    kept.keeper.far.unobserve(kept.anchor);
+    kept.keeper.near.unobserve(kept.anchor);
   }
 }
 
@@ -88,6 +203,7 @@ export function initWaveform(
   waveformData?: WaveformData | null,
   container?: HTMLElement | null,
   size?: { width: number; height: number },
+  root?: Element | null,
 ): WaveformRenderer | null {
   const id = String(fileId);
   const target = container ?? pick(containersOf(id), isDisplayed);
@@ -99,6 +215,7 @@ export function initWaveform(
   }
   const renderer = new WaveformRenderer(target, { preloadedData: waveformData ?? null, ...size });
   waveformInstances.set(id, renderer);
+  keepNearView(renderer, id, root);
   return renderer;
 }
 
@@ -119,6 +236,40 @@ function scrollRootOf(el: HTMLElement): HTMLElement | null {
 
 let scheduleGeneration = 0;
 
+/** The watcher of the latest list, with the points of its samples, once its frame came. */
+let currentWatch: { observer: IntersectionObserver; dataById: Map<string, WaveformData | null>; root: Element | null } | null = null;
+
+function boxNearView(box: DOMRect, view: { top: number; bottom: number; left: number; right: number }): boolean {
+  const margin = 100;
+  return (
+    box.width > 0 &&
+    box.height > 0 &&
+    box.bottom >= view.top - margin &&
+    box.top <= view.bottom + margin &&
+    box.right >= view.left - margin &&
+    box.left <= view.right + margin
+  );
+}
+
+/**
+ * The head of a list just drawn gets its thumbnails in the same frame as its
+ * rows: its boxes are read once (the frame lays them out anyway) and the rows
+ * on screen are made now instead of one frame later through the watcher.
+ * Returns the ids made.
+ */
+function makeFirstScreen(targets: Array<[string, HTMLElement]>, root: Element | null, dataById: Map<string, WaveformData | null>): Set<string> {
+  const made = new Set<string>();
+  const rect = root?.getBoundingClientRect();
+  const view = rect && rect.height > 0 ? rect : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  const head = targets.slice(0, FIRST_SCREEN_CHECK).map(([id, el]) => [id, el, el.getBoundingClientRect()] as const);
+  for (const [id, el, box] of head) {
+    if (!boxNearView(box, view) || box.width < 10 || box.height < 5) continue;
+    initWaveform(id, dataById.get(id) ?? null, el, { width: box.width, height: box.height }, root);
+    made.add(id);
+  }
+  return made;
+}
+
 /**
  * Arranges that each row of a list just rendered gets its thumbnail when the
  * row comes near the visible part of the window. Replaces the previous watcher.
@@ -126,12 +277,14 @@ let scheduleGeneration = 0;
  * One watcher serves the whole list and the next frame only hands it the
  * containers: nothing here reads layout per row, so a list of thousands of
  * rows costs one lookup per row and the rows far from view are never laid out.
+ * Rows a list draws later (in steps) are handed over by `watchWaveforms`.
  */
 export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'waveform_data'>[]): void {
   if (_waveformObserver) {
     _waveformObserver.disconnect();
     _waveformObserver = null;
   }
+  currentWatch = null;
   const mine = ++scheduleGeneration;
   if (typeof IntersectionObserver === 'undefined') return;
   const dataById = new Map(files.map((f) => [String(f.id), f.waveform_data ?? null]));
@@ -140,13 +293,13 @@ export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'wa
     if (mine !== scheduleGeneration) return;
     const displayed = listDisplayedCheck();
     const targets: Array<[string, HTMLElement]> = [];
-    for (const id of dataById.keys()) {
-      const containers = containersOf(id);
+    for (const [id, containers] of containersInPage(dataById)) {
       // A sample shown once needs no choice; only copies in several views are compared.
       const el = containers.length === 1 ? containers[0] : pick(containers, displayed);
       if (el) targets.push([id, el]);
     }
     if (targets.length === 0) return;
+    const root = scrollRootOf(targets[0][1]);
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
@@ -160,17 +313,37 @@ export function scheduleWaveformInit(files: readonly Pick<SampleFile, 'id' | 'wa
           // row's canvas went in, would lay out the whole list once per row.
           const box = entry.boundingClientRect as DOMRectReadOnly | undefined;
           const size = box && box.width >= 10 && box.height >= 5 ? { width: box.width, height: box.height } : undefined;
-          initWaveform(id, dataById.get(id) ?? null, el, size);
+          initWaveform(id, dataById.get(id) ?? null, el, size, root);
         }
       },
-      { root: scrollRootOf(targets[0][1]), rootMargin: NEAR_VIEW_MARGIN },
+      { root, rootMargin: NEAR_VIEW_MARGIN },
     );
     _waveformObserver = observer;
+    currentWatch = { observer, dataById, root };
+    const made = makeFirstScreen(targets, root, dataById);
     for (const [id, el] of targets) {
+      if (made.has(id)) continue;
       if (el.getAttribute('data-file-id') !== id) el.setAttribute('data-file-id', id);
       observer.observe(el);
     }
   });
+}
+
+/**
+ * Hands rows that the latest list drew after its first frame to its watcher.
+ * Before that frame there is nothing to do: the frame finds every row drawn by then.
+ */
+export function watchWaveforms(files: readonly Pick<SampleFile, 'id'>[], within?: Element | null): void {
+  const watch = currentWatch;
+  if (!watch) return;
+  for (const file of files) {
+    const id = String(file.id);
+    if (!watch.dataById.has(id)) continue;
+    const el = within ? within.querySelector<HTMLElement>(containerSelector(id)) : pick(containersOf(id), isDisplayed);
+    if (!el || waveformInstances.get(id)?.container === el) continue;
+    if (el.getAttribute('data-file-id') !== id) el.setAttribute('data-file-id', id);
+    watch.observer.observe(el);
+  }
 }
 
 /** Hands the played percent to the sample's renderer; nothing without one. */
@@ -186,6 +359,19 @@ export function destroyWaveforms(fileIds: Iterable<number | string>): void {
     destroyQuietly(waveformInstances.get(id));
     waveformInstances.delete(id);
   }
+}
+
+/**
+ * Destroys the thumbnails standing inside an element, and stops watching its
+ * containers, before a list replaces or removes the rows there.
+ */
+export function destroyWaveformsIn(element: Element): void {
+  if (_waveformObserver) {
+    for (const el of element.querySelectorAll('.waveform-container')) _waveformObserver.unobserve(el);
+  }
+  const inside: string[] = [];
+  for (const [id, renderer] of waveformInstances) if (element.contains(renderer.container)) inside.push(id);
+  destroyWaveforms(inside);
 }
 
 /** Destroys every thumbnail and empties the registry (sign-out). */

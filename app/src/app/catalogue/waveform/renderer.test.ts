@@ -166,6 +166,46 @@ describe('WaveformRenderer', () => {
     expect(contexts[0].drawings).toBe(0);
   });
 
+  it('giving the canvas back frees its pixels and keeps points and progress; restoring redraws them without a request', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const el = container(21);
+    const r = new WaveformRenderer(el, { preloadedData: POINTS as never });
+    await r.ready;
+    r.setProgress(50);
+    const canvas = r.canvas!;
+
+    r.release();
+    expect([canvas.width, canvas.height, canvas.isConnected]).toEqual([0, 0, false]);
+    expect(el.textContent).toBe('Loading...');
+    expect(r.isReleased).toBe(true);
+    // Progress reported meanwhile is kept and shows once the canvas is back.
+    r.setProgress(75);
+
+    r.restore();
+    expect(r.isReleased).toBe(false);
+    expect(el.querySelector('canvas')).toBe(r.canvas);
+    expect(r.canvas!.width).toBe(400);
+    const ctx = contexts[contexts.length - 1];
+    const played = ctx.fills.filter((f) => f === '#ffffff').length;
+    expect(played).toBe(Math.ceil(0.75 * ctx.fills.length));
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('a thumbnail given back while its points load draws nothing until it is restored', async () => {
+    let answer!: (r: Response) => void;
+    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    const el = container(22);
+    const r = new WaveformRenderer(el);
+    r.release();
+    answer(new Response(JSON.stringify(POINTS), { status: 200 }));
+    await r.ready;
+    expect(el.querySelector('canvas')).toBeNull();
+    expect(el.textContent).toBe('Loading...');
+    r.restore();
+    expect(el.querySelector('canvas')).not.toBeNull();
+    expect(contexts[contexts.length - 1].fills.length).toBeGreaterThan(0);
+  });
+
   it('measures a hidden container by its style, else 200 × 32', () => {
     const styled = container(1);
     const bare = document.createElement('div');

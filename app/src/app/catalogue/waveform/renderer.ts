@@ -62,6 +62,7 @@ export class WaveformRenderer {
   readonly ready: Promise<void>;
 
   private _destroyed = false;
+  private _released = false;
   private _removeListeners: Array<() => void> = [];
 
   constructor(container: HTMLElement, options: Partial<WaveformOptions> = {}) {
@@ -84,6 +85,11 @@ export class WaveformRenderer {
     return this._destroyed;
   }
 
+  /** The canvas was given back while the row is far from view; the points and the progress are kept. */
+  get isReleased(): boolean {
+    return this._released;
+  }
+
   async init(): Promise<void> {
     try {
       this.createCanvas();
@@ -93,10 +99,13 @@ export class WaveformRenderer {
         throw new TypeError('Waveform data is not a list');
       }
       const canvas = this.canvas;
-      if (canvas && (this.container.childNodes.length !== 1 || this.container.firstChild !== canvas)) {
-        this.container.replaceChildren(canvas);
+      // A thumbnail released while its points were loading is drawn when it comes near again.
+      if (!this._released) {
+        if (canvas && (this.container.childNodes.length !== 1 || this.container.firstChild !== canvas)) {
+          this.container.replaceChildren(canvas);
+        }
+        this.draw();
       }
-      this.draw();
       this.setupHoverListeners();
     } catch (error) {
       this.waveformData = null;
@@ -195,6 +204,33 @@ export class WaveformRenderer {
   setProgress(percent: number): void {
     const n = Number(percent);
     this.progress = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+    this.draw();
+  }
+
+  /**
+   * Gives the canvas's pixels back (a row far out of view): the container shows
+   * its "Loading..." text again until `restore` makes a new canvas.
+   */
+  release(): void {
+    if (this._destroyed || this._released) return;
+    this._released = true;
+    const canvas = this.canvas;
+    this.canvas = null;
+    this.ctx = null;
+    if (canvas) {
+      // Zero size frees the backing store at once, without waiting for a collection.
+      canvas.width = 0;
+      canvas.height = 0;
+      canvas.remove();
+    }
+    if (this.container.childNodes.length === 0) this.container.textContent = 'Loading...';
+  }
+
+  /** Makes the canvas again and draws it from the points and progress kept, without a request. */
+  restore(): void {
+    if (this._destroyed || !this._released) return;
+    this._released = false;
+    this.createCanvas();
     this.draw();
   }
 
