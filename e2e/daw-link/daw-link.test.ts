@@ -80,7 +80,8 @@ function chip() {
 async function standin(flags: string[] = []): Promise<StandinProcess> {
   const daw = await startStandinProcess(['--port', String(port), '--no-reconnect', '--no-ring', '--placeholder', '4', '--rate', '44100', '--buffer', '256', ...flags]);
   running.push(daw);
-  await expect.poll(chip, { timeout: 10_000 }).toMatchObject({ title: 'Connected with DAW' });
+  // The tempo shows once the page's connect has run (it replays a held file then).
+  await expect.poll(async () => (await chip()).bpm, { timeout: 10_000 }).toMatch(/BPM$/);
   return daw;
 }
 
@@ -90,6 +91,14 @@ async function standin(flags: string[] = []): Promise<StandinProcess> {
  */
 async function commandsOf(daw: StandinProcess, type: string, since = 0, fileName?: string) {
   return (await daw.commands()).filter((c) => c.type === type && c.at > since && (!fileName || c.data.fileName === fileName));
+}
+
+/** A plugin start at the stand-in's position: its `play` command. */
+async function pluginStart(daw: StandinProcess, sampleId: number) {
+  const since = await daw.call<number>('now');
+  await pressPlay(sampleId);
+  await expect.poll(() => commandsOf(daw, 'play', since), { timeout: 20_000 }).toHaveLength(1);
+  return (await commandsOf(daw, 'play', since))[0];
 }
 
 describe('the app beside a DAW', () => {
@@ -201,6 +210,23 @@ describe('the app beside a DAW', () => {
       break;
     }
   });
+  it('the plugin leaves and returns while the DAW plays: the held file is replayed once', async () => {
+    const sample = timing('chirp', 1);
+    const first = await standin(['--bpm', '120', '--start-playing']);
+    await pluginStart(first, sample.id);
+    await first.kill();
+    running.splice(running.indexOf(first), 1);
+    await expect.poll(chip, { timeout: 5000 }).toEqual({ title: 'Not connected with DAW', bpm: null });
+    const again = await standin(['--bpm', '120', '--start-playing']);
+    await expect.poll(() => commandsOf(again, 'loadSample', 0, sample.name), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => commandsOf(again, 'play'), { timeout: 15_000 }).toHaveLength(1);
+    // No second replay follows (the page's poll runs every second).
+    const settled = (await again.call<number>('now')) + 2500;
+    await expect.poll(() => again.call<number>('now'), { timeout: 10_000, interval: 200 }).toBeGreaterThan(settled);
+    expect(await commandsOf(again, 'loadSample')).toHaveLength(1);
+    expect(await commandsOf(again, 'play')).toHaveLength(1);
+  });
+
   it('a stop during a 1 s load (the sign-out stops every preview): no play follows, not even the 5 s fallback', async () => {
     const daw = await standin(['--bpm', '120', '--start-playing', '--load-delay', '1000']);
     const sample = timing('click-120');
@@ -217,5 +243,4 @@ describe('the app beside a DAW', () => {
     expect(await commandsOf(daw, 'play', load.at)).toEqual([]);
     expect((await daw.status()).pad.playing).toBe(false);
   });
-
 });
