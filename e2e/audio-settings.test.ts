@@ -44,7 +44,7 @@ describe.skipIf(skipReason !== null)('development mode', () => {
 
   afterAll(() => {
     sink?.unload();
-    if (home) rmSync(home, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('lists PulseAudio, opens the chosen sink and shows it active with a latency', async () => {

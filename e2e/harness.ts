@@ -90,7 +90,8 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
-      if (!o.home) rmSync(home, { recursive: true, force: true });
+      // Chromium's last profile writes can still be landing as the shell reports it has quit.
+      if (!o.home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }

@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await market?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {

@@ -66,7 +66,7 @@ afterAll(async () => {
   stopKeyring();
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-  if (home) rmSync(home, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('signing in', () => {

@@ -74,7 +74,7 @@ describe('the program as a user runs it', () => {
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
   const env = { HOME: home, TMPDIR: tmp, XDG_CONFIG_HOME: path.join(home, 'cfg'), PALUMET_CRASH_LOG: path.join(home, 'crash.log') };
-  afterAll(() => rmSync(home, { recursive: true, force: true }));
+  afterAll(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
 
   it('writes its start lines, and on quit removes the temp folders but the drag folder', async () => {
     const run = spawnShell(['--headless'], { ...env, PALUMET_REPORT_READY: '1' });
