@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
 import { signIn, startApp, type StartedApp } from '../harness';
+import { openPack } from '../steps';
 import { loadNullSink, pulseUnavailable, recordMonitor, type NullSink } from '../pulse';
 import {
   bestLag,
@@ -42,14 +43,7 @@ const page = () => app.page;
 async function openTimingPack(): Promise<void> {
   const pack = market.catalogue.packs.find((p) => p.name === 'Timing Reference')!;
   // Navigation only; the presses that start previews are real ones below.
-  await page().evaluate((id) => {
-    const el = document.createElement('button');
-    el.dataset.action = 'open-pack-detail';
-    el.dataset.packId = String(id);
-    document.body.appendChild(el);
-    el.click();
-    el.remove();
-  }, pack.id);
+  await openPack(page(), pack.id);
   await page().waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 20_000 });
 }
 

@@ -13,6 +13,7 @@ import { readWav } from '../../tools/audio-measure/wav';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../../tools/marketplace/server';
 import { signIn, startApp, type StartedApp } from '../harness';
+import { openPack } from '../steps';
 import { clipSamples, dB, lastEvent, rmsOf, tapRate, tapRaw, tapSummary, tapUnavailable, waitForFrames, waitForSound } from '../audio/tap';
 import { startStandinProcess, type StandinProcess } from './standin-process';
 
@@ -36,14 +37,7 @@ beforeAll(async () => {
   if (noTap) console.log(`ℹ️ Checks of the page's own output skipped: ${noTap}`);
   else rate = await tapRate(page());
   const pack = market.catalogue.packs.find((p) => p.name === 'Timing Reference')!;
-  await page().evaluate((id) => {
-    const el = document.createElement('button');
-    el.dataset.action = 'open-pack-detail';
-    el.dataset.packId = String(id);
-    document.body.appendChild(el);
-    el.click();
-    el.remove();
-  }, pack.id);
+  await openPack(page(), pack.id);
   await page().waitForSelector('#files-table-body .track-row .play-btn', { visible: true, timeout: 20_000 });
 });
 afterEach(async () => {

@@ -40,6 +40,18 @@ const popularLoads = createRequestGeneration();
 // ---------------------------------------------------------------------------
 // Pack cards
 
+/** The demo button over a pack card's picture; every value comes escaped or checked. */
+export function packCardDemoButtonHTML(id: string, demoUrl: string, name: string, coverUrl: string): string {
+  return (
+    `<button type="button" class="pack-demo-play-btn absolute inset-0 flex items-center justify-center bg-black/40 opacity-0 group-hover:opacity-100 transition-opacity" title="Play demo"` +
+    ` data-pack-id="${id}" data-demo-url="${demoUrl}" data-pack-name="${name}" data-cover-url="${coverUrl}">` +
+    `<span class="w-12 h-12 rounded-full bg-white/90 text-neutral-900 flex items-center justify-center shadow-lg">` +
+    `<svg class="pack-demo-play-icon w-5 h-5 ml-0.5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>` +
+    `<svg class="pack-demo-pause-icon hidden w-5 h-5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>` +
+    `</span></button>`
+  );
+}
+
 /** Markup of one pack card; every value is escaped and every address passes `safeUrl`. */
 export function createPackCard(pack: SamplePack): string {
   const id = escapeHtml(pack.id);
@@ -54,14 +66,7 @@ export function createPackCard(pack: SamplePack): string {
     ? '<span class="absolute top-2 left-2 px-1.5 py-0.5 rounded bg-orange-500 text-white text-[10px] font-bold tracking-wide">NEW</span>'
     : '';
   // A demo address that safeUrl refuses leaves the button out: it could not play anyway.
-  const demo = demoUrl
-    ? `<button type="button" class="pack-demo-play-btn absolute inset-0 flex items-center justify-center bg-black/40 opacity-0 group-hover:opacity-100 transition-opacity" title="Play demo"` +
-      ` data-pack-id="${id}" data-demo-url="${demoUrl}" data-pack-name="${name}" data-cover-url="${safeUrl(coverAddress)}">` +
-      `<span class="w-12 h-12 rounded-full bg-white/90 text-neutral-900 flex items-center justify-center shadow-lg">` +
-      `<svg class="pack-demo-play-icon w-5 h-5 ml-0.5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>` +
-      `<svg class="pack-demo-pause-icon hidden w-5 h-5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>` +
-      `</span></button>`
-    : '';
+  const demo = demoUrl ? packCardDemoButtonHTML(id, demoUrl, name, safeUrl(coverAddress)) : '';
   const heart = packHeartButtonHTML(pack.id, favorited);
 
   return (

@@ -53,6 +53,7 @@ export {
   showDashboardView,
   backToDashboard,
   setupCatalogueListeners,
+  packCardDemoButtonHTML,
 } from './home';
 export {
   availableGenres,

@@ -10,21 +10,11 @@ import {
   packFilterState,
   resetFileFilters,
   togglePackSort,
+  defaultPackFilterState,
 } from './pack-filters';
 
 function state(over: Partial<PackFilterState> = {}): PackFilterState {
-  return {
-    fileSearchQuery: '',
-    activeCategoryFilter: null,
-    activeFileTypeFilter: null,
-    activeKeyFilter: null,
-    activeBpmFilter: { min: null, max: null },
-    packPianoNote: '',
-    packPianoScale: '',
-    activeSortColumn: null,
-    activeSortDirection: 'asc',
-    ...over,
-  };
+  return { ...defaultPackFilterState(), ...over };
 }
 
 const file = (id: number, over: Partial<SampleFile> = {}): SampleFile => ({ id, name: `file_${id}.wav`, ...over });

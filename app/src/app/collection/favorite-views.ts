@@ -18,6 +18,7 @@ import {
   readSampleFile,
   readSamplePack,
   scheduleWaveformInit,
+  packCardDemoButtonHTML,
   skeletonGridRows,
 } from '../catalogue';
 import { sessionRenewingFetch } from '../../api';
@@ -191,14 +192,7 @@ export function createFavoritePackCard(pack: SamplePack): string {
     ? `<img src="${cover}" alt="${name}" class="w-full h-full object-cover" loading="lazy" draggable="false">`
     : `<div class="w-full h-full bg-neutral-700 flex items-center justify-center">${NOTE_ICON}</div>`;
   // A demo address that safeUrl refuses could not play: no button.
-  const demo = demoUrl
-    ? `<button type="button" class="pack-demo-play-btn absolute inset-0 flex items-center justify-center bg-black/40 opacity-0 group-hover:opacity-100 transition-opacity" title="Play demo"` +
-      ` data-pack-id="${id}" data-demo-url="${demoUrl}" data-pack-name="${name}" data-cover-url="${cover}">` +
-      `<span class="w-12 h-12 rounded-full bg-white/90 text-neutral-900 flex items-center justify-center shadow-lg">` +
-      `<svg class="pack-demo-play-icon w-5 h-5 ml-0.5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>` +
-      `<svg class="pack-demo-pause-icon hidden w-5 h-5" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>` +
-      `</span></button>`
-    : '';
+  const demo = demoUrl ? packCardDemoButtonHTML(id, demoUrl, name, cover) : '';
   return (
     `<div class="favorite-pack-card flex-shrink-0 cursor-pointer" style="width:176px" data-action="open-pack" data-pack-id="${id}">` +
     `<div class="group">` +
