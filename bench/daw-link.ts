@@ -4,7 +4,7 @@
 // file's play button; its first onsets in the stand-in's render against the beat grid from the
 // `play` command's startPPQ (the render places each frame on the song position to the frame).
 //
-//   node scripts/build.mjs --test-tap && npx tsx bench/daw-link.ts [starts]   (default 16)
+//   node scripts/build.mjs --test-tap && npx tsx bench/daw-link.ts [starts] [local starts]   (16, 48)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,20 +14,13 @@ import { mixDown } from '../tools/audio-measure/measure';
 import { readWav } from '../tools/audio-measure/wav';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace } from '../tools/marketplace/server';
-import { signIn, startApp } from '../e2e/harness';
+import { ROOT, signIn, startApp } from '../e2e/harness';
 import { startStandinProcess } from '../e2e/daw-link/standin-process';
+import { until } from './lib/app';
+import { endDawStart, localRouteTable } from './lib/daw-link-local';
 
 const starts = Math.max(1, Number(process.argv[2] ?? 16));
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await pause(50);
-  }
-}
+const localStarts = Math.max(0, Number(process.argv[3] ?? 48));
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] : NaN;
@@ -49,7 +42,6 @@ try {
       const label = document.getElementById('daw-bpm-display')!;
       return document.getElementById('daw-status-container')!.title === 'Connected with DAW' && !label.classList.contains('hidden') ? (label.textContent ?? '') : '';
     }) as Promise<string>;
-  const connected = () => page.evaluate(() => document.getElementById('daw-status-container')!.title) as Promise<string>;
 
   const rows: Array<{ rate: number; buffer: number; bpm: number; first: number; all: number[] }> = [];
   const rates = [44100, 48000];
@@ -80,13 +72,7 @@ try {
     } catch (err) {
       console.log(`⚠️ start ${i + 1} (${rate} Hz, ${buffer} frames, ${bpm} BPM) failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
-      await daw.kill();
-      await until(connected, (t) => t === 'Not connected with DAW', 10_000).catch(() => {});
-      // The next press must start a preview, not resume one.
-      await page.evaluate(() => {
-        const icon = document.getElementById('footer-pause-icon');
-        if (icon && !icon.classList.contains('hidden')) document.getElementById('footer-play-btn')!.click();
-      });
+      await endDawStart(page, daw);
     }
   }
 
@@ -100,6 +86,7 @@ try {
     const all = mine.flatMap((r) => r.all.map(Math.abs));
     console.log(`${bpm} BPM: first onset |error| median ${percentile(first, 50).toFixed(4)} ms, p99 ${percentile(first, 99).toFixed(4)} ms; every onset median ${percentile(all, 50).toFixed(4)} ms, p99 ${percentile(all, 99).toFixed(4)} ms (one frame: ${(1000 / 48000).toFixed(4)}–${(1000 / 44100).toFixed(4)} ms)`);
   }
+  await localRouteTable({ page, market, port, work, starts: localStarts, rates, buffers, tempos, picture: path.join(ROOT, 'docs', 'daw-link-local-start.svg') });
 } finally {
   await app.close();
   await market.close();
