@@ -111,6 +111,23 @@ describe('the beat clock', () => {
       },
     ],
     [
+      'a correction forward across the look-ahead announces the beat it carried in, once; one back repeats none',
+      () => {
+        const { clock, engine, beats } = playingAt120();
+        clock.tick(370);
+        engine.updateTransport({ bpm: 120, ppq: 0.85, isPlaying: true });
+        expect(beats()).toHaveLength(1);
+        const [, beat, ppq, ms] = beats()[0];
+        expect([beat, ppq]).toEqual([2, 1]);
+        expect(ms).toBeCloseTo((1 - engine.localBeat) * 500, 9);
+        clock.tick(500);
+        // Back across beat 2's look-ahead point, which the clock then passes again.
+        engine.updateTransport({ bpm: 120, ppq: engine.localBeat - 0.1, isPlaying: true });
+        clock.tick(700);
+        expect(beats().map((b) => b[2])).toEqual([1, 2, 3]);
+      },
+    ],
+    [
       'tempo 0 keeps the tempo and raises nothing; 120 to 128 raises one tempo event',
       () => {
         const { engine, seen } = playingAt120();
