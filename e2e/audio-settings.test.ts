@@ -42,7 +42,10 @@ describe.skipIf(skipReason !== null)('development mode', () => {
   let sink: NullSink;
   let home: string;
 
-  afterAll(() => {
+  afterAll(async () => {
+    // The app of the restart still runs on this home: it quits before the home goes.
+    await app?.close();
+    app = null;
     sink?.unload();
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
