@@ -1,10 +1,10 @@
-// The native output engine on the real binding, playing into a null sink of the test
-// command's PulseAudio, heard through the sink's monitor.
+// The native output engine on the real binding, playing into a null sink of a PulseAudio of
+// this file's own, heard through the sink's monitor.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { DEFAULT_MAX_BLOCKS_IN_FLIGHT, NativeAudioEngine } from '../app/src/shell/native-audio/engine';
-import { PULSE_API } from './native-sink';
+import { ownPulseServer, PULSE_API } from './native-sink';
 import { loadNullSink, longestInnerSilence, pulseUnavailable, recordMonitor, type NullSink, type Recording } from './pulse';
 
 const RATE = 48000;
@@ -61,7 +61,10 @@ describe.skipIf(skipReason !== null)('native audio output on PulseAudio', () => 
   let sink: NullSink;
   let engine: NativeAudioEngine;
 
-  beforeAll(() => {
+  let stopPulse = () => {};
+
+  beforeAll(async () => {
+    stopPulse = await ownPulseServer();
     sink = loadNullSink(`palumet_native_${process.pid}`, RATE);
     const binding = loadAudioBinding();
     if (!binding) throw new Error('audify did not load');
@@ -70,6 +73,7 @@ describe.skipIf(skipReason !== null)('native audio output on PulseAudio', () => 
   afterAll(() => {
     engine?.close();
     sink?.unload();
+    stopPulse();
   });
 
   function openOnSink() {
