@@ -42,7 +42,10 @@ describe.skipIf(skipReason !== null)('development mode', () => {
   let sink: NullSink;
   let home: string;
 
-  afterAll(() => {
+  // The file's own close comes after this one: the app still writing its profile here must end first.
+  afterAll(async () => {
+    await app?.close();
+    app = null;
     sink?.unload();
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
