@@ -45,8 +45,8 @@ describe.skipIf(skipReason !== null)('development mode', () => {
 
   let stopPulse = () => {};
 
+  // The file's own close comes after this one: the app still writing its profile here must end first.
   afterAll(async () => {
-    // The app of the restart still runs on this home: it quits before the home goes.
     await app?.close();
     app = null;
     sink?.unload();

@@ -18,6 +18,10 @@ for (const file of process.argv.slice(2)) {
   passed += report.numPassedTests ?? 0;
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A file whose set-up or clean-up failed has no failed test of its own, yet the run failed.
+  for (const result of report.testResults ?? []) {
+    if (result.status === 'failed' && !(result.assertionResults ?? []).some((t) => t.status === 'failed')) failed += 1;
+  }
   if (report.success === false) ok = false;
 }
 console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));

@@ -113,11 +113,11 @@ export class SyncEngine {
     if (elapsed <= 0 || !this.isPlaying) return;
     const old = this.localBeat;
     this.localBeat += elapsed / this.msPerBeat;
-    this.announceSince(old, elapsed);
+    this.announceCrossed(old, elapsed);
   }
 
-  /** Announces the beats whose look-ahead point the clock passed in moving from `old` to where it is. */
-  private announceSince(old: number, elapsed: number): void {
+  /** Announces each beat whose look-ahead point the clock passed since `old`, in rising order. */
+  private announceCrossed(old: number, elapsed: number): void {
     const lookAhead = LOOK_AHEAD_MS / this.msPerBeat;
     let first = Math.floor(old + lookAhead) + 1;
     const last = Math.floor(this.localBeat + lookAhead);
@@ -169,8 +169,9 @@ export class SyncEngine {
         const before = this.localBeat;
         this.localBeat += correction;
         this.lastBeatError = error;
-        // A step forward can carry a beat into the look-ahead that no tick will see pass.
-        if (correction > 0 && wasPlaying) this.announceSince(before, 0);
+        // A pull forward can carry a beat's look-ahead point past the clock: it is announced now,
+        // with its shorter lead, or it would never be.
+        if (correction > 0) this.announceCrossed(before, 0);
         if (Math.abs(error) > 0.02) {
           this.out.log(`🎯 Phase correction: error ${error.toFixed(4)} beats, gain ${gain.toFixed(2)}, correction ${correction.toFixed(4)}`);
         }
