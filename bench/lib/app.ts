@@ -13,17 +13,6 @@ import { loadNullSink, startPrivatePulse, type NullSink, type Recording } from '
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Asks `fn` every 50 ms until `ok` holds for its answer; throws after `timeoutMs`. */
-export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await pause(50);
-  }
-}
-
 export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];

@@ -10,23 +10,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { epochPPQ } from '../../tools/audio-measure/alignment';
-import type { Marketplace } from '../../tools/marketplace/server';
 import { clipSamples } from '../../e2e/audio/tap';
 import { measureLocalStart, outputLag, unownedKicks, type LocalStart } from '../../e2e/daw-link/local-start';
-import { startStandinProcess, type StandinProcess } from '../../e2e/daw-link/standin-process';
-import { pause, percentile, until } from './app';
+import { pause, percentile } from './app';
+import { connectStandin, endStandin, until, type DawBench } from './daw-bench';
 
-export interface LocalRouteBench {
-  page: Page;
-  market: Marketplace;
-  port: number;
-  work: string;
-  starts: number;
+/** The combinations the starts go through, in turn. */
+export interface StartGrid {
   rates: number[];
   buffers: number[];
   tempos: number[];
-  /** Where to write an SVG picture of the first start at 48 kHz and 120 BPM. */
-  picture?: string;
 }
 
 interface Row {
@@ -95,19 +88,8 @@ ${mark(start.againstGridMs, '#c02020', `heard: ${start.againstGridMs.toFixed(2)}
 `;
 }
 
-const chipTitle = (page: Page) => page.evaluate(() => document.getElementById('daw-status-container')!.title);
-
-/** After a start: the stand-in goes, the page sees it go, and a preview still playing is paused (the next press must start one). */
-export async function endDawStart(page: Page, daw: StandinProcess): Promise<void> {
-  await daw.kill();
-  await until(() => chipTitle(page), (t) => t === 'Not connected with DAW', 10_000).catch(() => {});
-  await page.evaluate(() => {
-    const icon = document.getElementById('footer-pause-icon');
-    if (icon && !icon.classList.contains('hidden')) document.getElementById('footer-play-btn')!.click();
-  });
-}
-
-export async function localRouteTable(b: LocalRouteBench): Promise<void> {
+/** The local route's table; with `picture`, an SVG of its first start at 48 kHz and 120 BPM. */
+export async function localRouteStarts(b: DawBench, starts: number, grid: StartGrid, picture?: string): Promise<void> {
   const { page, market } = b;
   const rule = market.control!.addRule({ path: '/media/preview/*', requireOrigin: true });
   const rows = await unownedKicks(page, market);
@@ -115,15 +97,14 @@ export async function localRouteTable(b: LocalRouteBench): Promise<void> {
   const results: Row[] = [];
   let pictured = false;
   try {
-    for (let i = 0; i < b.starts; i++) {
-      const rate = b.rates[i % b.rates.length];
-      const buffer = b.buffers[Math.floor(i / b.rates.length) % b.buffers.length];
-      const bpm = b.tempos[Math.floor(i / (b.rates.length * b.buffers.length)) % b.tempos.length];
+    for (let i = 0; i < starts; i++) {
+      const rate = grid.rates[i % grid.rates.length];
+      const buffer = grid.buffers[Math.floor(i / grid.rates.length) % grid.buffers.length];
+      const bpm = grid.tempos[Math.floor(i / (grid.rates.length * grid.buffers.length)) % grid.tempos.length];
       const take = path.join(b.work, `local-${i}.wav`);
       const at = 8 + Math.random() * 40;
-      const daw = await startStandinProcess(['--port', String(b.port), '--no-reconnect', '--no-ring', '--placeholder', '4', '--rate', String(rate), '--buffer', String(buffer), '--bpm', String(bpm), '--start-playing', '--start', at.toFixed(3), '--render', take]);
+      const daw = await connectStandin(b, ['--rate', String(rate), '--buffer', String(buffer), '--bpm', String(bpm), '--start-playing', '--start', at.toFixed(3), '--render', take]);
       try {
-        await until(() => chipTitle(page), (t) => t === 'Connected with DAW');
         // The page's copy of the transport takes the DAW's own figures at its next poll.
         await pause(1200);
         const sample = rows[i % rows.length];
@@ -133,11 +114,12 @@ export async function localRouteTable(b: LocalRouteBench): Promise<void> {
         await until(() => daw.call<number>('now'), (t) => t > asked.back + 50);
         const log = await daw.writeRender(take);
         const truth = epochPPQ(log, (asked.sent + asked.back) / 2);
-        if (b.picture && rate === 48000 && bpm === 120 && !pictured) {
+        if (picture && rate === 48000 && bpm === 120 && !pictured) {
           pictured = true;
-          mkdirSync(path.dirname(b.picture), { recursive: true });
+          mkdirSync(path.dirname(picture), { recursive: true });
           const caption = `A local start beside the DAW at 48 kHz, 120 BPM, ${buffer}-frame blocks: the page's output (a looped kick, its start on every beat), output latency ${output.median.toFixed(1)} ms`;
-          writeFileSync(b.picture, startPicture(start, caption));
+          writeFileSync(picture, startPicture(start, caption));
+          console.log(`Picture of a local start: ${picture}`);
         }
         results.push({
           rate,
@@ -153,7 +135,7 @@ export async function localRouteTable(b: LocalRouteBench): Promise<void> {
       } catch (err) {
         console.log(`⚠️ local start ${i + 1} (${rate} Hz, ${buffer} frames, ${bpm} BPM) failed: ${err instanceof Error ? err.message : String(err)}`);
       } finally {
-        await endDawStart(page, daw);
+        await endStandin(b, daw);
       }
     }
   } finally {
@@ -166,7 +148,7 @@ export async function localRouteTable(b: LocalRouteBench): Promise<void> {
   for (const r of results) console.log(`${r.rate}  ${String(r.buffer).padStart(5)}  ${String(r.bpm).padStart(5)}  ${f(r.figure)}  ${f(r.against, 13)}  ${f(r.error, 11)}  ${f(r.output.median, 7)} (${r.output.min.toFixed(1)}–${r.output.max.toFixed(1)})  ${f(r.snapshot, 9)}  ${f(r.trip, 12)}`);
   const line = (label: string, values: number[]) =>
     `${label}: median ${percentile(values.map(Math.abs), 50).toFixed(2)} ms, p99 ${percentile(values.map(Math.abs), 99).toFixed(2)} ms (signed median ${percentile(values, 50).toFixed(2)} ms)`;
-  for (const group of [...b.rates.map((rate) => ({ label: `${rate} Hz`, rows: results.filter((r) => r.rate === rate) })), ...b.tempos.map((bpm) => ({ label: `${bpm} BPM`, rows: results.filter((r) => r.bpm === bpm) }))]) {
+  for (const group of [...grid.rates.map((rate) => ({ label: `${rate} Hz`, rows: results.filter((r) => r.rate === rate) })), ...grid.tempos.map((bpm) => ({ label: `${bpm} BPM`, rows: results.filter((r) => r.bpm === bpm) }))]) {
     if (!group.rows.length) continue;
     console.log(`${group.label}: figure ${[...new Set(group.rows.map((r) => r.figure.toFixed(2)))].join(', ')} ms; ${line('against the grid', group.rows.map((r) => r.against))}; ${line('figure taken out', group.rows.map((r) => r.error))}`);
   }

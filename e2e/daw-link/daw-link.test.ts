@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeListening } from '../../app/src/shell/daw-link';
-import { detectOnsets, gridErrors, summarize } from '../../tools/audio-measure/alignment';
+import { detectOnsets, gridErrors, summarize, type RenderLog } from '../../tools/audio-measure/alignment';
 import { mixDown } from '../../tools/audio-measure/measure';
 import { readWav } from '../../tools/audio-measure/wav';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
@@ -81,6 +81,19 @@ async function standin(flags: string[] = []): Promise<StandinProcess> {
 }
 
 /**
+ * A stand-in that connects stopped and starts once the page's connect work has surely run (a
+ * poll tick): a tempo event can show the chip first, and a connect that finds the DAW playing
+ * replays the held file, which would be a second load of the sample pressed meanwhile.
+ */
+async function standinStartedAfterConnect(flags: string[]): Promise<StandinProcess> {
+  const daw = await standin(flags);
+  const shown = await daw.call<number>('now');
+  await expect.poll(() => daw.call<number>('now'), { timeout: 5000, interval: 100 }).toBeGreaterThan(shown + 1100);
+  await daw.call('start');
+  return daw;
+}
+
+/**
  * Commands of `type` the stand-in received after `since` (its epoch ms); loads only of `fileName`
  * when given. A new connection may first get a replay of the page's held file.
  */
@@ -95,6 +108,19 @@ async function pluginStart(daw: StandinProcess, sampleId: number) {
   await expect.poll(() => commandsOf(daw, 'play', since), { timeout: 20_000 }).toHaveLength(1);
   return (await commandsOf(daw, 'play', since))[0];
 }
+
+/** The song position of the first rendered block that ran at or after `epoch`. */
+function positionAt(log: RenderLog, epoch: number): number {
+  return (log.blocks.find((b) => b.actual >= epoch) ?? log.blocks[log.blocks.length - 1]).ppq;
+}
+
+/** Waits until the stand-in's position lies between two beats, away from any click of the file. */
+async function midBeat(daw: StandinProcess): Promise<void> {
+  await expect.poll(async () => (await daw.status()).ppq % 1, { timeout: 5000, interval: 20 }).toSatisfy((f: number) => f > 0.3 && f < 0.6);
+}
+
+/** The footer's progress, percent. */
+const progress = () => page().evaluate(() => parseFloat(document.getElementById('footer-progress-bar')!.style.width) || 0);
 
 describe('the app beside a DAW', () => {
   it('shows the DAW tempo in the chip; when the DAW quits the chip greys within 2 s and previews sound at the footer level', async ({ skip }) => {
@@ -247,6 +273,70 @@ describe('the app beside a DAW', () => {
     await expect.poll(() => again.call<number>('now'), { timeout: 10_000, interval: 200 }).toBeGreaterThan(settled);
     expect(await commandsOf(again, 'loadSample')).toHaveLength(1);
     expect(await commandsOf(again, 'play')).toHaveLength(1);
+  });
+
+  it('a DAW stop and start while the plugin plays: one synced play after the start, and the onsets stay on the grid', async () => {
+    const take = path.join(work, 'stop-start-take.wav');
+    const daw = await standinStartedAfterConnect(['--bpm', '120', '--start', (16 + Math.random() * 20).toFixed(3), '--render', take]);
+    const first = await pluginStart(daw, timing('click-120').id);
+    expect(first.data).toMatchObject({ syncToDAW: true });
+    const joined = (await daw.status()).ppq;
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 10_000 }).toBeGreaterThan(joined + 2.5);
+    await midBeat(daw);
+    const stoppedAt = await daw.call<number>('now');
+    await daw.call('stop');
+    await expect.poll(() => daw.call<number>('now'), { timeout: 10_000, interval: 100 }).toBeGreaterThan(stoppedAt + 2000);
+    const startedAt = await daw.call<number>('now');
+    await daw.call('start');
+    await expect.poll(() => commandsOf(daw, 'play', startedAt), { timeout: 10_000 }).toHaveLength(1);
+    const [again] = await commandsOf(daw, 'play', startedAt);
+    const resumed = (await daw.status()).ppq;
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 10_000 }).toBeGreaterThan(resumed + 6);
+    // Nothing but that one play since the first: no reload, no play at the stop.
+    expect((await daw.commands()).filter((c) => c.at > first.at && c.type !== 'setVolume')).toEqual([again]);
+    expect(again.data).toMatchObject({ syncToDAW: true });
+
+    const log = await daw.writeRender(take);
+    const wav = readWav(take);
+    const onsets = detectOnsets(mixDown(wav.channels), wav.sampleRate);
+    // The file's clicks fall on every beat from its start point; the pad may join inside a click.
+    const join = positionAt(log, first.at);
+    const errors = gridErrors(log, onsets, { start: again.data.startPPQ as number, step: 1 }).filter((e) => e.ppq >= join + 0.01);
+    const restart = log.blocks.findIndex((b) => b.actual >= startedAt) * log.bufferSize;
+    expect(errors.filter((e) => e.frame < restart).length).toBeGreaterThanOrEqual(2);
+    expect(errors.filter((e) => e.frame >= restart).length).toBeGreaterThanOrEqual(5);
+    expect(summarize(errors).largest).toBeLessThanOrEqual((1000 / wav.sampleRate) * (1 + 1e-6));
+  });
+
+  it('a loop-region restart: the plugin stays on the grid with no new command, and the progress restarts with the loop', async () => {
+    const take = path.join(work, 'loop-take.wav');
+    // A 6-beat region under the 8-beat click file: each wrap takes the file back to its start.
+    const daw = await standinStartedAfterConnect(['--bpm', '120', '--start', '16', '--loop', '16:22', '--render', take]);
+    const play = await pluginStart(daw, timing('click-120', 1).id);
+    expect(play.data).toMatchObject({ syncToDAW: true, startPPQ: 16 });
+    // Wait for a wrap after the play.
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 10_000, interval: 20 }).toBeGreaterThan(21);
+    const before = await progress();
+    expect(before).toBeGreaterThan(55);
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
+    // A wrap is a jump back of 6 beats: the progress follows the file back to its start.
+    await expect.poll(progress, { timeout: 1000, interval: 20 }).toBeLessThan(25);
+    const wrappedAt = await daw.call<number>('now');
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(19);
+    const { ppq } = await daw.status();
+    expect(await progress()).toBeCloseTo(((ppq - 16) / 8) * 100, -1.2);
+    // A second wrap, for onsets on both sides of one.
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(18);
+    expect((await daw.commands()).filter((c) => c.at > play.at && c.type !== 'setVolume')).toEqual([]);
+
+    const log = await daw.writeRender(take);
+    const wav = readWav(take);
+    const join = positionAt(log, play.at);
+    const frameOf = (epoch: number) => log.blocks.findIndex((b) => b.actual >= epoch) * log.bufferSize;
+    const errors = gridErrors(log, detectOnsets(mixDown(wav.channels), wav.sampleRate), { start: 16, step: 1 }).filter((e) => e.frame > frameOf(play.at) && (e.frame > frameOf(wrappedAt) || e.ppq >= join + 0.01));
+    expect(errors.filter((e) => e.frame > frameOf(wrappedAt)).length).toBeGreaterThanOrEqual(5);
+    expect(summarize(errors).largest).toBeLessThanOrEqual((1000 / wav.sampleRate) * (1 + 1e-6));
   });
 
   it('a stop during a 1 s load (the sign-out stops every preview): no play follows, not even the 5 s fallback', async () => {

@@ -163,6 +163,25 @@ describe('the beat clock', () => {
     ],
   ])('%s', (_name, run) => run());
 
+  it('announces every beat once, whichever way the soft corrections pull the clock', () => {
+    // Transport messages every 20 ms, their position off by up to ±0.1 beat (a DAW whose blocks
+    // come late and early); the clock is pulled forward across beats' look-ahead points and back.
+    const { clock, engine, beats } = playingAt120();
+    let song = 0;
+    for (let i = 0; i < 500; i++) {
+      clock.tick(20);
+      song += 0.04;
+      engine.updateTransport({ bpm: 120, ppq: song + 0.1 * Math.sin(i * 1.7), isPlaying: true });
+    }
+    const announced = beats().map((b) => b[2]);
+    expect(announced).toEqual(Array.from({ length: announced.length }, (_, i) => i + 1));
+    expect(announced[announced.length - 1]).toBeGreaterThanOrEqual(20);
+    for (const [, , , ms] of beats()) {
+      expect(ms as number).toBeGreaterThan(0);
+      expect(ms as number).toBeLessThanOrEqual(100);
+    }
+  });
+
   it('announces at most the 4 latest beats after a 10-minute stall, then goes on beat by beat', () => {
     const { clock, engine, beats } = playingAt120();
     clock.stall(600_000);

@@ -111,9 +111,14 @@ export class SyncEngine {
     const elapsed = now - this.lastClockUpdate;
     this.lastClockUpdate = now;
     if (elapsed <= 0 || !this.isPlaying) return;
-    const lookAhead = LOOK_AHEAD_MS / this.msPerBeat;
     const old = this.localBeat;
     this.localBeat += elapsed / this.msPerBeat;
+    this.announceCrossed(old, elapsed);
+  }
+
+  /** Announces each beat whose look-ahead point the clock passed since `old`, in rising order. */
+  private announceCrossed(old: number, elapsed: number): void {
+    const lookAhead = LOOK_AHEAD_MS / this.msPerBeat;
     let first = Math.floor(old + lookAhead) + 1;
     const last = Math.floor(this.localBeat + lookAhead);
     if (last - first + 1 > MAX_BEATS_PER_ADVANCE) {
@@ -161,8 +166,12 @@ export class SyncEngine {
             ? Math.min(0.95, this.phaseSoftGain + 0.05 * this.consecutiveDriftCount)
             : this.phaseSoftGain;
         const correction = error * gain;
+        const before = this.localBeat;
         this.localBeat += correction;
         this.lastBeatError = error;
+        // A pull forward can carry a beat's look-ahead point past the clock: it is announced now,
+        // with its shorter lead, or it would never be.
+        if (correction > 0) this.announceCrossed(before, 0);
         if (Math.abs(error) > 0.02) {
           this.out.log(`🎯 Phase correction: error ${error.toFixed(4)} beats, gain ${gain.toFixed(2)}, correction ${correction.toFixed(4)}`);
         }
