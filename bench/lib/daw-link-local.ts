@@ -9,11 +9,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { epochPPQ } from '../../tools/audio-measure/alignment';
 import { clipSamples } from '../../e2e/audio/tap';
 import { measureLocalStart, outputLag, unownedKicks, type LocalStart } from '../../e2e/daw-link/local-start';
 import { pause, percentile } from './app';
-import { connectStandin, endStandin, until, type DawBench } from './daw-bench';
+import { connectStandin, endStandin, type DawBench } from './daw-bench';
 
 /** The combinations the starts go through, in turn. */
 export interface StartGrid {
@@ -30,17 +29,9 @@ interface Row {
   against: number;
   error: number;
   output: { min: number; median: number; max: number };
-  snapshot: number;
+  /** The snapshots' errors from the press to the first sound, smallest and largest. */
+  snapshot: { lo: number; hi: number };
   trip: number;
-}
-
-/** The page's transport snapshot against the DAW: its position then, and the epoch ms around the ask. */
-function askSnapshot(page: Page) {
-  return page.evaluate(async () => {
-    const sent = performance.timeOrigin + performance.now();
-    const snapshot = await window.desktopAPI.getDAWTransport();
-    return { ppq: snapshot?.ppq ?? NaN, sent, back: performance.timeOrigin + performance.now() };
-  });
 }
 
 /**
@@ -110,10 +101,6 @@ export async function localRouteStarts(b: DawBench, starts: number, grid: StartG
         const sample = rows[i % rows.length];
         const start = await measureLocalStart(page, daw, take, clip, () => page.click(`#file-row-${sample.id} .play-btn`));
         const output = await outputLag(page);
-        const asked = await askSnapshot(page);
-        await until(() => daw.call<number>('now'), (t) => t > asked.back + 50);
-        const log = await daw.writeRender(take);
-        const truth = epochPPQ(log, (asked.sent + asked.back) / 2);
         if (picture && rate === 48000 && bpm === 120 && !pictured) {
           pictured = true;
           mkdirSync(path.dirname(picture), { recursive: true });
@@ -129,8 +116,8 @@ export async function localRouteStarts(b: DawBench, starts: number, grid: StartG
           against: start.againstGridMs,
           error: start.errorMs,
           output,
-          snapshot: ((asked.ppq - truth) * 60000) / bpm,
-          trip: (asked.back - asked.sent) / 2,
+          snapshot: { lo: Math.min(...start.snapshots.errorMs), hi: Math.max(...start.snapshots.errorMs) },
+          trip: percentile(start.snapshots.tripMs, 50),
         });
       } catch (err) {
         console.log(`⚠️ local start ${i + 1} (${rate} Hz, ${buffer} frames, ${bpm} BPM) failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -144,8 +131,8 @@ export async function localRouteStarts(b: DawBench, starts: number, grid: StartG
 
   const f = (v: number, w = 8) => v.toFixed(2).padStart(w);
   console.log(`\nLocal route: ${results.length} starts beside a playing DAW (the plugin's download refused), a looped kick's start against the grid point it was placed for (ms)`);
-  console.log('rate    block  tempo    figure   against grid   figure out   output lag (range)    snapshot   answer trip');
-  for (const r of results) console.log(`${r.rate}  ${String(r.buffer).padStart(5)}  ${String(r.bpm).padStart(5)}  ${f(r.figure)}  ${f(r.against, 13)}  ${f(r.error, 11)}  ${f(r.output.median, 7)} (${r.output.min.toFixed(1)}–${r.output.max.toFixed(1)})  ${f(r.snapshot, 9)}  ${f(r.trip, 12)}`);
+  console.log('rate    block  tempo    figure   against grid   figure out   output lag (range)    snapshots (range)   answer trip');
+  for (const r of results) console.log(`${r.rate}  ${String(r.buffer).padStart(5)}  ${String(r.bpm).padStart(5)}  ${f(r.figure)}  ${f(r.against, 13)}  ${f(r.error, 11)}  ${f(r.output.median, 7)} (${r.output.min.toFixed(1)}–${r.output.max.toFixed(1)})  ${r.snapshot.lo.toFixed(2).padStart(7)}–${r.snapshot.hi.toFixed(2).padEnd(6)}  ${f(r.trip, 10)}`);
   const line = (label: string, values: number[]) =>
     `${label}: median ${percentile(values.map(Math.abs), 50).toFixed(2)} ms, p99 ${percentile(values.map(Math.abs), 99).toFixed(2)} ms (signed median ${percentile(values, 50).toFixed(2)} ms)`;
   for (const group of [...grid.rates.map((rate) => ({ label: `${rate} Hz`, rows: results.filter((r) => r.rate === rate) })), ...grid.tempos.map((bpm) => ({ label: `${bpm} BPM`, rows: results.filter((r) => r.bpm === bpm) }))]) {
@@ -155,7 +142,7 @@ export async function localRouteStarts(b: DawBench, starts: number, grid: StartG
   if (results.length) {
     console.log(line('Output lag (median of each start)', results.map((r) => r.output.median)));
     console.log(line('Output lag, width of its range over one callback', results.map((r) => r.output.max - r.output.min)));
-    console.log(line('Snapshot against the DAW', results.map((r) => r.snapshot)));
+    console.log(line('Snapshots against the DAW, the largest of each start', results.map((r) => (Math.abs(r.snapshot.lo) > Math.abs(r.snapshot.hi) ? r.snapshot.lo : r.snapshot.hi))));
     console.log(line('Answer trip', results.map((r) => r.trip)));
     console.log(line('Figure taken out, less the output lag', results.map((r) => r.error - r.output.median)));
   }

@@ -237,22 +237,25 @@ describe('the app beside a DAW', () => {
     market.control!.addRule({ path: '/media/preview/*', requireOrigin: true });
     const take = path.join(work, 'local-take.wav');
     const daw = await standin(['--rate', '48000', '--bpm', '120', '--start-playing', '--start', (16 + Math.random() * 40).toFixed(3), '--render', take]);
-    const [warm, sample] = await unownedKicks(page(), market);
+    // The chip can show the DAW before the page's connect work, which would stop a start made now.
+    const shown = await daw.call<number>('now');
+    const [sample] = await unownedKicks(page(), market);
     const clip = { ...(await clipSamples('kick')), bpm: null };
+    await expect.poll(() => daw.call<number>('now'), { timeout: 5000, interval: 100 }).toBeGreaterThan(shown + 1100);
     try {
-      // The first press of a session also starts the page's output, which then lags more: the
-      // second start is the one that counts. The page logs its figure at most once a second.
-      await measureLocalStart(page(), daw, take, clip, () => pressPlay(warm.id));
-      await new Promise((r) => setTimeout(r, 1000));
       const start = await measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id));
       const lag = await outputLag(page());
-      console.log(`ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)}–${lag.max.toFixed(1)} ms`);
+      const clock = { lo: Math.min(...start.snapshots.errorMs), hi: Math.max(...start.snapshots.errorMs) };
+      console.log(
+        `ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)} to ${lag.max.toFixed(1)} ms, the shell's position ${clock.lo.toFixed(1)} to ${clock.hi.toFixed(1)} ms off the DAW's`,
+      );
       expect(start.figureMs).toBeCloseTo(-((32768 / 48000) * 1000 * 0.35), 2);
       // The kick's own start came round in the output.
       expect(start.wrap.score).toBeGreaterThan(0.9);
-      // Started "now", the sound leaves the output after the output's latency at that moment.
-      expect(start.errorMs).toBeGreaterThanOrEqual(lag.min - 5);
-      expect(start.errorMs).toBeLessThanOrEqual(lag.max + 5);
+      // Started "now" at the offset for the shell's position, the sound leaves the output after the
+      // output's latency at that moment, later by as much as that position was behind the DAW's.
+      expect(start.errorMs).toBeGreaterThanOrEqual(lag.min - clock.hi - 5);
+      expect(start.errorMs).toBeLessThanOrEqual(lag.max - clock.lo + 5);
     } finally {
       await openPack(page(), timing('ramp').packId);
       await page().waitForSelector(`#file-row-${timing('ramp').id} .play-btn`, { visible: true, timeout: 20_000 });

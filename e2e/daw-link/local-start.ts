@@ -16,8 +16,16 @@ export interface LocalStart {
   figureMs: number;
   /** The DAW tempo when the file's start came round. */
   bpm: number;
-  /** The file's start in the recorder: its frame, epoch ms and the song position then. */
+  /** The file's start in the recorder: its frame, epoch ms (on the stand-in's clock) and the song position then. */
   wrap: { frame: number; epoch: number; ppq: number; score: number };
+  /**
+   * Transport snapshots asked for every 10 ms from just before the press to the first sound: their
+   * positions against the DAW's when the shell answered (positive: ahead), ms, and half the round
+   * trip from the page, ms. The start used one of them.
+   */
+  snapshots: { errorMs: number[]; tripMs: number[] };
+  /** How late the stand-in ran its blocks in the second before the press, at most, ms. */
+  standinLateMs: number;
   /** Against the grid point it was placed for, ms: the figure itself when the start is exact. */
   againstGridMs: number;
   /** The same with the figure taken out: 0 for an exact start. */
@@ -61,6 +69,29 @@ export async function unownedKicks(page: Page, market: Marketplace) {
 }
 
 const FIGURE_LINE = /Latency compensation (-?\d+(?:\.\d+)?) ms/;
+/**
+ * What to add to the page's epoch ms to get the stand-in's: both read `performance.timeOrigin`
+ * plus `performance.now()`, which agree only as far as the processes took the same wall clock at
+ * their start. Each side is read between two readings of this process's clock; the pair with the
+ * shortest trip counts.
+ */
+export async function pageToStandinMs(page: Page, daw: StandinProcess): Promise<number> {
+  const here = () => performance.timeOrigin + performance.now();
+  const offset = async (read: () => Promise<number>) => {
+    let best = { trip: Infinity, offset: 0 };
+    for (let i = 0; i < 8; i++) {
+      const before = here();
+      const there = await read();
+      const after = here();
+      if (after - before < best.trip) best = { trip: after - before, offset: there - (before + after) / 2 };
+    }
+    return best.offset;
+  };
+  const pageOffset = await offset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
+  const standinOffset = await offset(() => daw.call<number>('now'));
+  return standinOffset - pageOffset;
+}
+
 /** How much of the clip's start is looked for. */
 const NEEDLE_S = 0.01;
 
@@ -88,8 +119,24 @@ export async function measureLocalStart(
   page.on('console', onLog);
   try {
     const from = await tapEnd(page);
+    // A string, not a function: tsx (the benches) would add helpers the page does not have.
+    await page.evaluate(`(() => {
+      const asked = [];
+      const ask = async () => {
+        const sent = performance.timeOrigin + performance.now();
+        const snapshot = await window.desktopAPI.getDAWTransport();
+        asked.push({ ppq: snapshot?.ppq ?? NaN, sent, back: performance.timeOrigin + performance.now() });
+      };
+      void ask();
+      Object.assign(window, { __askedSnapshots: asked, __asking: setInterval(() => void ask(), 10) });
+    })()`);
     await press();
     const first = await waitForSound(page, from, 30_000);
+    const asked = await page.evaluate(() => {
+      const w = window as unknown as { __asking: number; __askedSnapshots: Array<{ ppq: number; sent: number; back: number }> };
+      clearInterval(w.__asking);
+      return w.__askedSnapshots;
+    });
     const needle = resample(clip.samples.subarray(0, Math.round(clip.rate * NEEDLE_S)), clip.rate, rate);
     // The file's start comes round within one pass of it; the recording goes on past the grid
     // point the start aimed at, for a picture.
@@ -99,7 +146,8 @@ export async function measureLocalStart(
     const samples = await tapRaw(page, first, first + span);
     const found = bestLag(needle, samples, 0, search - needle.length);
     const frame = first + found.lag;
-    const epoch = await page.evaluate((f: number) => performance.timeOrigin + window.__palumetTap!.frameToPerf(f), frame);
+    const toStandin = await pageToStandinMs(page, daw);
+    const epoch = (await page.evaluate((f: number) => performance.timeOrigin + window.__palumetTap!.frameToPerf(f), frame)) + toStandin;
     // The DAW's log must reach past that moment.
     for (let i = 0; (await daw.call<number>('now')) < epoch + 50; i++) {
       if (i > 200) throw new Error('the stand-in DAW clock stands still');
@@ -116,7 +164,14 @@ export async function measureLocalStart(
     // The grid point the start aimed at: the one the figure moved the file's start away from.
     const point = Math.round((ppq - (figureMs / 60000) * bpm) / loopBeats) * loopBeats;
     const againstGridMs = ((ppq - point) * 60000) / bpm;
-    return { figureMs, bpm, wrap: { frame, epoch, ppq, score: found.score }, againstGridMs, errorMs: againstGridMs - figureMs, samples, firstFrame: first, rate, log };
+    const at = (a: (typeof asked)[number]) => (a.sent + a.back) / 2 + toStandin;
+    const snapshots = {
+      errorMs: asked.map((a) => ((a.ppq - epochPPQ(log, at(a))) * 60000) / bpm),
+      tripMs: asked.map((a) => (a.back - a.sent) / 2),
+    };
+    const pressed = at(asked[0]);
+    const standinLateMs = Math.max(0, ...log.blocks.filter((k) => k.due > pressed - 1000 && k.due <= pressed).map((k) => k.actual - k.due));
+    return { figureMs, bpm, snapshots, standinLateMs, wrap: { frame, epoch, ppq, score: found.score }, againstGridMs, errorMs: againstGridMs - figureMs, samples, firstFrame: first, rate, log };
   } finally {
     page.off('console', onLog);
   }
