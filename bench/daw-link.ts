@@ -9,8 +9,10 @@
 //   and on, the lead itself, and the resolution of these figures.
 //
 //   node scripts/build.mjs --test-tap && npx tsx bench/daw-link.ts [starts] [--minutes M] [--clock-seconds S] [--only PARTS] [--picture FILE]
+//     [--local-starts N] [--local-picture FILE]
 //   (16 starts, 10 min, 60 s; PARTS a comma list of starts, drift, local, clock, all by default;
-//   FILE an SVG of the first 120 BPM plugin start against the grid)
+//   FILE an SVG of the first 120 BPM plugin start against the grid; 48 local starts, and an SVG of
+//   the first at 48 kHz and 120 BPM)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { openPack } from '../e2e/steps';
 import { beatClock } from './lib/daw-beat-clock';
 import type { DawBench } from './lib/daw-bench';
 import { pluginDrift, pluginStarts } from './lib/daw-plugin-route';
+import { localRouteStarts } from './lib/daw-link-local';
 import { writeStartPicture } from './lib/daw-start-picture';
 
 const argv = process.argv.slice(2);
@@ -36,6 +39,8 @@ const minutes = option('minutes', 10);
 const clockSeconds = option('clock-seconds', 60);
 const onlyAt = argv.indexOf('--only');
 const pictureAt = argv.indexOf('--picture');
+const localStarts = option('local-starts', 48);
+const localPictureAt = argv.indexOf('--local-picture');
 const parts = new Set(onlyAt >= 0 ? argv[onlyAt + 1].split(',') : ['starts', 'drift', 'local', 'clock']);
 const grid = { rates: [44100, 48000], buffers: [64, 256, 512, 2048], tempos: [120, 127.5] };
 
@@ -55,7 +60,7 @@ try {
     if (take && pictureAt >= 0) console.log(`Picture of a start: ${argv[pictureAt + 1]} (its first full onset ${writeStartPicture(take, argv[pictureAt + 1]).toFixed(4)} ms from the grid)`);
   }
   if (parts.has('drift')) await pluginDrift(bench, minutes);
-  // Local route: its table is printed here.
+  if (parts.has('local')) await localRouteStarts(bench, localStarts, grid, localPictureAt >= 0 ? argv[localPictureAt + 1] : undefined);
   if (parts.has('clock')) await beatClock(bench, clockSeconds);
 } finally {
   await app.close();

@@ -1,11 +1,12 @@
 // The audio output panel in the real application: absent from a normal start, and in
 // development mode listing the real engine's host APIs, opening a stream on a null sink of
-// the test command's PulseAudio and opening it again after a restart.
+// a PulseAudio of its own and opening it again after a restart.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type StartedApp } from './harness';
+import { ownPulseServer } from './native-sink';
 import { loadNullSink, pulseUnavailable, type NullSink } from './pulse';
 
 const skipReason = pulseUnavailable();
@@ -42,15 +43,20 @@ describe.skipIf(skipReason !== null)('development mode', () => {
   let sink: NullSink;
   let home: string;
 
+  let stopPulse = () => {};
+
   // The file's own close comes after this one: the app still writing its profile here must end first.
   afterAll(async () => {
     await app?.close();
     app = null;
     sink?.unload();
+    stopPulse();
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('lists PulseAudio, opens the chosen sink and shows it active with a latency', async () => {
+    // The saved choice is a device number, which must mean the same device after the restart.
+    stopPulse = await ownPulseServer();
     sink = loadNullSink(`palumet_panel_${process.pid}`);
     home = mkdtempSync(path.join(os.tmpdir(), 'palumet-e2e-'));
     app = await startApp({ env, args: ['--dev'], home });

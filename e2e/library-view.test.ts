@@ -116,9 +116,11 @@ describe('My Library in the real window', () => {
     const files = libraryFiles().length;
     await app.close();
     app = await startApp({ env: { API_URL: market.url }, home });
-    // The sign-in may come back from the keyring; otherwise sign in again.
-    await app.page.waitForSelector('#sidebar:not(.hidden), #login-email', { visible: true, timeout: 30_000 });
-    if (await app.page.$eval('#login-email', (e) => (e as HTMLElement).offsetParent !== null).catch(() => false)) await signIn(app, DEMO_ACCOUNT);
+    // The sign-in comes back when the keyring kept it (the page restores it behind the sign-in
+    // panel, which shows meanwhile); otherwise sign in again.
+    const kept = await app.page.evaluate("desktopAPI.credentialsGet('authToken')");
+    if (typeof kept === 'string' && kept !== '') await app.page.waitForSelector('#sidebar', { visible: true, timeout: 30_000 });
+    else await signIn(app, DEMO_ACCOUNT);
     market.control!.clearLog();
     await openLibrary();
     expect(await rowIds()).toEqual(await serviceOrder());

@@ -1,9 +1,10 @@
-// The native output engine on the real binding, playing into a null sink of the test
-// command's PulseAudio, heard through the sink's monitor.
+// The native output engine on the real binding, playing into a null sink of a PulseAudio of
+// this file's own, heard through the sink's monitor.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAudioBinding } from '../app/src/shell/native-audio/binding';
 import { DEFAULT_MAX_BLOCKS_IN_FLIGHT, NativeAudioEngine } from '../app/src/shell/native-audio/engine';
-import { PULSE_API } from './native-sink';
+import { ownPulseServer, PULSE_API } from './native-sink';
 import { loadNullSink, longestInnerSilence, pulseUnavailable, recordMonitor, type NullSink, type Recording } from './pulse';
 
 const RATE = 48000;
@@ -13,6 +14,21 @@ const skipReason = pulseUnavailable();
 if (skipReason) console.log(`Skipping the native audio output tests: ${skipReason}`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long the output queue the engine keeps lasts. */
+const QUEUE_MS = DEFAULT_MAX_BLOCKS_IN_FLIGHT * BLOCK_MS;
+const MAX_TAKES = 4;
+
+/** Runs `run`, and answers the longest this process's event loop was held up meanwhile. */
+async function timingHeldUp<T>(run: () => Promise<T>): Promise<{ value: T; heldUpMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    const value = await run();
+    return { value, heldUpMs: delay.max / 1e6 };
+  } finally {
+    delay.disable();
+  }
+}
 
 function tone(seconds: number, hz: number, level: number): Float32Array {
   const frames = Math.round(seconds * RATE);
@@ -45,7 +61,10 @@ describe.skipIf(skipReason !== null)('native audio output on PulseAudio', () => 
   let sink: NullSink;
   let engine: NativeAudioEngine;
 
-  beforeAll(() => {
+  let stopPulse = () => {};
+
+  beforeAll(async () => {
+    stopPulse = await ownPulseServer();
     sink = loadNullSink(`palumet_native_${process.pid}`, RATE);
     const binding = loadAudioBinding();
     if (!binding) throw new Error('audify did not load');
@@ -54,6 +73,7 @@ describe.skipIf(skipReason !== null)('native audio output on PulseAudio', () => 
   afterAll(() => {
     engine?.close();
     sink?.unload();
+    stopPulse();
   });
 
   function openOnSink() {
@@ -66,21 +86,35 @@ describe.skipIf(skipReason !== null)('native audio output on PulseAudio', () => 
 
   it('plays 2 s of 1 kHz at its level, without a gap', async () => {
     expect(openOnSink()).toMatchObject({ success: true, api: 'PulseAudio', frameSize: FRAMES, sampleRate: RATE });
-    const recorder = recordMonitor(sink, { rate: RATE });
-    await recorder.started;
-    engine.loadBuffer(tone(2, 1000, 0.5), RATE);
-    engine.loopEnabled = false;
-    engine.play();
-    while (engine.isPlaying) await sleep(20);
-    await sleep(400);
-    const rec = await recorder.stop();
+    for (let take = 1; ; take++) {
+      const underrunsBefore = engine.underrunBlocks;
+      const { value: rec, heldUpMs } = await timingHeldUp(async () => {
+        const recorder = recordMonitor(sink, { rate: RATE });
+        await recorder.started;
+        engine.loadBuffer(tone(2, 1000, 0.5), RATE);
+        engine.loopEnabled = false;
+        engine.play();
+        while (engine.isPlaying) await sleep(20);
+        await sleep(400);
+        return recorder.stop();
+      });
+      const gap = longestInnerSilence(rec);
+      const underruns = engine.underrunBlocks - underrunsBefore;
+      // The engine is fed from this process's event loop: held up for longer than the output
+      // queue lasts, the machine starved the feed, and a gap then says nothing of the engine.
+      if ((gap > RATE / 1000 || underruns > 0) && heldUpMs > QUEUE_MS && take < MAX_TAKES) {
+        console.log(`ℹ️ Event loop held up ${heldUpMs.toFixed(0)} ms (the queue lasts ${QUEUE_MS.toFixed(0)} ms): a gap of ${gap} frames, played again`);
+        continue;
+      }
 
-    const { first, last, rms } = soundSpan(rec);
-    expect((last - first + 1) / RATE).toBeCloseTo(2, 1);
-    expect(20 * Math.log10(rms / (0.5 / Math.SQRT2))).toBeLessThan(0.5);
-    expect(20 * Math.log10(rms / (0.5 / Math.SQRT2))).toBeGreaterThan(-0.5);
-    expect(longestInnerSilence(rec)).toBeLessThanOrEqual(RATE / 1000);
-    expect(engine.underrunBlocks).toBe(0);
+      const { first, last, rms } = soundSpan(rec);
+      expect((last - first + 1) / RATE).toBeCloseTo(2, 1);
+      expect(20 * Math.log10(rms / (0.5 / Math.SQRT2))).toBeLessThan(0.5);
+      expect(20 * Math.log10(rms / (0.5 / Math.SQRT2))).toBeGreaterThan(-0.5);
+      expect(gap).toBeLessThanOrEqual(RATE / 1000);
+      expect(underruns).toBe(0);
+      return;
+    }
   });
 
   it('falls silent within the queue bound after a pause', async () => {

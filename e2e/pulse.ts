@@ -26,11 +26,14 @@ export interface PrivatePulse {
   stop(): void;
 }
 
-/** Starts a PulseAudio server of our own, its files in `dir`, with no sink; for scripts run outside the test command. */
+/** Starts a PulseAudio server of our own, its files in `dir`, with no sink. */
 export async function startPrivatePulse(dir: string): Promise<PrivatePulse> {
   const runtime = path.join(dir, 'pulse-runtime');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: dir };
+  // Beside another server (the test command's): that one holds the D-Bus name a server takes.
+  delete env.PULSE_SERVER;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   const child: ChildProcess = spawn(
     'pulseaudio',
     ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disallow-exit', '--load=module-native-protocol-unix'],

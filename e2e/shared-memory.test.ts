@@ -32,6 +32,13 @@ afterAll(async () => {
 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const MAX_TAKES = 3;
+
+/** Whether any of the stand-in's blocks ran more than a block late. */
+function heldUp(blocks: Array<{ due: number; actual: number }>, rate: number): boolean {
+  const blockMs = (256 / rate) * 1000;
+  return blocks.some((b) => b.actual - b.due > blockMs);
+}
 
 describe.skipIf(!built)('the shared-memory ring in the app', () => {
   it('opens "MainSession" at start-up, with the module loaded', async () => {
@@ -45,42 +52,67 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
     failPluginRoute();
     const pack = market.catalogue.packs.find((p) => p.name === 'Midnight Drums')!.id;
     await openPack(app.page, pack);
-    const button = '#files-table-body .track-row .play-btn[data-audio-url]';
-    await app.page.waitForSelector(button, { visible: true, timeout: 20_000 });
+    await app.page.waitForSelector('#files-table-body .track-row .play-btn[data-audio-url]', { visible: true, timeout: 20_000 });
+    const rows = await app.page.$$eval('#files-table-body .track-row', (all) => all.map((r) => r.id));
 
-    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-    try {
-      await app.page.click(button);
-      await expect.poll(() => daw!.status().ring?.framesPlaced ?? 0, { timeout: 15_000 }).toBeGreaterThan(rate);
-    } finally {
-      log.mockRestore();
-    }
-    const stats = (await app.page.evaluate('sharedMemoryAudio.getStats()')) as { isPreBuffering: boolean; writeErrors: number };
-    expect(stats).toMatchObject({ isPreBuffering: true, writeErrors: 0 });
-    const start = logged.map((l) => /Pre-buffering from ppq (\S+) at (\S+) BPM, (\d+) frames/.exec(l)).find(Boolean)!;
-    const [startPPQ, bpm, total] = [Number(start[1]), Number(start[2]), Number(start[3])];
-    const audio = getSharedMemoryAudio()!.state.preBufferAudioData!;
-    expect(audio.length).toBe(2 * total);
-
-    // Every frame of the ring bus, from the first block it filled, is the preview's frame at that DAW position.
-    const { channels, log: blocks } = daw.rendered();
-    const [left, right] = channels;
-    const firstSounding = blocks.blocks.findIndex((b, i) => left.subarray(i * 256, (i + 1) * 256).some((v) => v !== 0));
-    expect(firstSounding).toBeGreaterThanOrEqual(0);
-    let compared = 0;
-    let sounding = 0;
-    for (let k = firstSounding + 1; k < blocks.blocks.length && compared < 20 * 256; k++) {
-      for (let i = 0; i < 256; i++, compared++) {
-        const pos = blocks.blocks[k].ppq + (i * 120) / (60 * rate);
-        const f = ((Math.round(((pos - startPPQ) * 60 * rate) / bpm) % total) + total) % total;
-        if (left[k * 256 + i] !== audio[2 * f] || right[k * 256 + i] !== audio[2 * f + 1]) {
-          throw new Error(`block ${k} frame ${i}: ring bus ${left[k * 256 + i]}, preview frame ${f} ${audio[2 * f]}`);
-        }
-        if (audio[2 * f] !== 0) sounding++;
+    for (let take = 1; ; take++) {
+      const fromBlock = daw.rendered().log.blocks.length;
+      const placedBefore = daw.status().ring?.framesPlaced ?? 0;
+      logged.length = 0;
+      const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+      try {
+        await app.page.click(`#${rows[take - 1]} .play-btn[data-audio-url]`);
+        await expect.poll(() => (daw!.status().ring?.framesPlaced ?? 0) - placedBefore, { timeout: 15_000 }).toBeGreaterThan(rate);
+      } finally {
+        log.mockRestore();
       }
+      const stats = (await app.page.evaluate('sharedMemoryAudio.getStats()')) as { isPreBuffering: boolean; writeErrors: number };
+      expect(stats).toMatchObject({ isPreBuffering: true, writeErrors: 0 });
+      const start = logged.map((l) => /Pre-buffering from ppq (\S+) at (\S+) BPM, (\d+) frames/.exec(l)).filter(Boolean).pop()!;
+      const [startPPQ, bpm, total] = [Number(start[1]), Number(start[2]), Number(start[3])];
+      const audio = getSharedMemoryAudio()!.state.preBufferAudioData!;
+      expect(audio.length).toBe(2 * total);
+
+      // Every frame of the ring bus, from the first block it filled, is the preview's frame at that DAW position.
+      const { channels, log: blocks } = daw.rendered();
+      const [left, right] = channels;
+      const filled = (k: number) => left.subarray(k * 256, (k + 1) * 256).some((v) => v !== 0);
+      let firstSounding = fromBlock;
+      while (firstSounding < blocks.blocks.length && !filled(firstSounding)) firstSounding++;
+      expect(firstSounding).toBeLessThan(blocks.blocks.length);
+      let compared = 0;
+      let sounding = 0;
+      let missed: { k: number; i: number; f: number } | null = null;
+      for (let k = firstSounding + 1; k < blocks.blocks.length && compared < 20 * 256 && !missed; k++) {
+        for (let i = 0; i < 256; i++, compared++) {
+          const pos = blocks.blocks[k].ppq + (i * 120) / (60 * rate);
+          const f = ((Math.round(((pos - startPPQ) * 60 * rate) / bpm) % total) + total) % total;
+          const [l, r] = [left[k * 256 + i], right[k * 256 + i]];
+          if (l === audio[2 * f] && r === audio[2 * f + 1]) {
+            if (audio[2 * f] !== 0) sounding++;
+            continue;
+          }
+          // Silence where the preview sounds is the ring running dry. The writer fills it on the
+          // event loop the stand-in's blocks run on: when those blocks ran late, the machine held
+          // that loop up (a late wake runs the blocks due meanwhile at once), and the take says
+          // nothing of the writer. Anything else is a wrong frame.
+          if (l === 0 && r === 0 && take < MAX_TAKES && heldUp(blocks.blocks.slice(firstSounding, k + 1), rate)) {
+            missed = { k, i, f };
+            break;
+          }
+          throw new Error(`block ${k} frame ${i}: ring bus ${l}, preview frame ${f} ${audio[2 * f]}`);
+        }
+      }
+      if (missed) {
+        console.log(`ℹ️ The ring ran dry at block ${missed.k} while the stand-in's blocks ran late: played again`);
+        await app.page.evaluate('sharedMemoryAudio.stopPreBuffering()');
+        await expect.poll(() => daw!.status().ring?.active).toBe(false);
+        continue;
+      }
+      expect(compared).toBe(20 * 256);
+      expect(sounding).toBeGreaterThan(compared / 2);
+      break;
     }
-    expect(compared).toBe(20 * 256);
-    expect(sounding).toBeGreaterThan(compared / 2);
 
     await app.page.evaluate('sharedMemoryAudio.stopPreBuffering()');
     const stoppedAt = daw.now();

@@ -1,7 +1,7 @@
 // What a preview sounds like, read after the page's master gain by the test recorder and,
 // where PulseAudio answers, on a null sink's monitor: the marks come before the network,
 // seeking and looping are sample-exact, an overtaken or stopped start stays silent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMarketplace, type Marketplace } from '../../tools/marketplace/server';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
 import { signIn, startApp, type StartedApp } from '../harness';
@@ -78,6 +78,8 @@ beforeAll(async () => {
   rate = await tapRate(page());
   await openTimingPack();
 });
+// A test that failed with a preview held must not hold up the ones after it.
+afterEach(() => void market?.control?.release());
 afterAll(async () => {
   await app?.close();
   await market?.close();
@@ -184,13 +186,16 @@ describe('preview sound at the output', () => {
     const before = await tapEnd(page());
     expect((await tapSummary(page(), before - frames(0.1))).firstSound).not.toBeNull();
     await pressPlay(next.id);
-    const click = (await lastEvent(page(), 'click')).frame;
     await expect.poll(() => market.control!.heldCount('next'), { timeout: 20_000 }).toBe(1);
+    const press = await lastEvent(page(), 'click');
+    const click = press.frame;
     await waitForFrames(page(), click + frames(0.3));
     const around = await tapSummary(page(), click - frames(0.05), click + frames(0.3));
-    // Still sounding up to the press, silent from the quantum after the one under way.
+    // Still sounding up to the press, silent from the quantum after the one under way when the
+    // page had handled it (the press's own quantum, or the next, unless the page was held up).
     expect(around.firstSound).not.toBeNull();
-    expect(around.lastSound!).toBeLessThan((Math.floor(click / QUANTUM) + 2) * QUANTUM);
+    expect(press.handledFrame).toBeGreaterThanOrEqual(click);
+    expect(around.lastSound!).toBeLessThan((Math.floor(press.handledFrame! / QUANTUM) + 2) * QUANTUM);
     market.control!.release('next');
     await waitForSound(page(), click + frames(0.3));
   });

@@ -16,6 +16,7 @@ import { signIn, startApp, type StartedApp } from '../harness';
 import { openPack } from '../steps';
 import { clipSamples, dB, lastEvent, rmsOf, tapRate, tapRaw, tapSummary, tapUnavailable, waitForFrames, waitForSound } from '../audio/tap';
 import { startStandinProcess, type StandinProcess } from './standin-process';
+import { measureLocalStart, outputLag, unownedKicks } from './local-start';
 
 let market: Marketplace;
 let app: StartedApp;
@@ -230,6 +231,33 @@ describe('the app beside a DAW', () => {
       break;
     }
   });
+  it('a local start beside a playing DAW (its plugin cannot get the file) sounds at the grid point less the compensation figure, about 239 ms early at 48 kHz, later only by the output latency the start leaves out', async ({ skip }) => {
+    if (noTap) return skip();
+    // The shell's download for the plugin carries no Origin and is refused; the page's own is not.
+    market.control!.addRule({ path: '/media/preview/*', requireOrigin: true });
+    const take = path.join(work, 'local-take.wav');
+    const daw = await standin(['--rate', '48000', '--bpm', '120', '--start-playing', '--start', (16 + Math.random() * 40).toFixed(3), '--render', take]);
+    const [warm, sample] = await unownedKicks(page(), market);
+    const clip = { ...(await clipSamples('kick')), bpm: null };
+    try {
+      // The first press of a session also starts the page's output, which then lags more: the
+      // second start is the one that counts. The page logs its figure at most once a second.
+      await measureLocalStart(page(), daw, take, clip, () => pressPlay(warm.id));
+      await new Promise((r) => setTimeout(r, 1000));
+      const start = await measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id));
+      const lag = await outputLag(page());
+      console.log(`ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)}–${lag.max.toFixed(1)} ms`);
+      expect(start.figureMs).toBeCloseTo(-((32768 / 48000) * 1000 * 0.35), 2);
+      expect(start.againstGridMs).toBeLessThan(-150);
+      // Started "now", the sound leaves the output after the output's latency at that moment.
+      expect(start.errorMs).toBeGreaterThanOrEqual(lag.min - 5);
+      expect(start.errorMs).toBeLessThanOrEqual(lag.max + 5);
+    } finally {
+      await openPack(page(), timing('ramp').packId);
+      await page().waitForSelector(`#file-row-${timing('ramp').id} .play-btn`, { visible: true, timeout: 20_000 });
+    }
+  });
+
   it('the plugin leaves and returns while the DAW plays: the held file is replayed once', async () => {
     const sample = timing('chirp', 1);
     const first = await standin(['--bpm', '120', '--start-playing']);

@@ -85,6 +85,14 @@ export function frameEpoch(log: RenderLog, frame: number, which: 'due' | 'actual
   return b[which] + ((frame - b.index * log.bufferSize) / log.sampleRate) * 1000;
 }
 
+/** Song position (beats) at an epoch ms by the block schedule: the inverse of `frameEpoch`. */
+export function epochPPQ(log: RenderLog, epoch: number): number {
+  const blockMs = (log.bufferSize / log.sampleRate) * 1000;
+  const k = Math.min(log.blocks.length - 1, Math.max(0, Math.floor((epoch - log.startEpoch) / blockMs)));
+  const b = log.blocks[k];
+  return b.playing ? b.ppq + ((epoch - b.due) / 60000) * b.bpm : b.ppq;
+}
+
 export interface GridError {
   frame: number;
   ppq: number;

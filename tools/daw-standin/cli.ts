@@ -39,7 +39,8 @@ if (argv.includes('--help') || argv.includes('-h')) {
   process.exit(0);
 }
 const flag = (name: string): string | undefined => {
-  const i = argv.indexOf(`--${name}`);
+  // The last one counts, so that a caller's flags override defaults given before them.
+  const i = argv.lastIndexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const all = (name: string): string[] => argv.flatMap((a, i) => (a === `--${name}` && argv[i + 1] ? [argv[i + 1]] : []));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { detectOnsets, frameEpoch, gridErrors, summarize } from '../audio-measure/alignment';
+import { detectOnsets, epochPPQ, frameEpoch, gridErrors, summarize } from '../audio-measure/alignment';
 import { makeAlignmentFixtures, type AlignmentFixtures } from '../audio-measure/fixtures';
 import { mixDown, peak } from '../audio-measure/measure';
 import { encodeWav, readWav, sine } from '../audio-measure/wav';
@@ -79,6 +79,8 @@ describe('the stand-in renders sample-accurately', () => {
     const { log } = d.rendered();
     const frame = errors[2].frame;
     expect(frameEpoch(log, frame)).toBeCloseTo(log.startEpoch + (frame / RATE) * 1000, 6);
+    // And back: the song position at that epoch time is the frame's (to the epoch clock's resolution).
+    expect(epochPPQ(log, frameEpoch(log, frame))).toBeCloseTo(errors[2].ppq, 5);
   });
 
   it('lets a 128 BPM loop slip in a 127.5 BPM DAW by its computed amount each pass, and the drift shows', async () => {

@@ -291,11 +291,18 @@ describe('odd answers and names', () => {
     routes['/page'] = (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(HTML);
     routes['/bom-json'] = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from('\uFEFF{"detail":"expired"}'));
     routes['/tiny-json'] = (_req, res) => res.writeHead(200).end('[]');
+    // Sends a little, then the rest once the test lets it go.
     routes['/held'] = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/wav' });
       res.write(WAV);
-      setTimeout(() => res.end(WAV), 400);
+      releaseHeld = () => res.end(WAV);
     };
+  });
+
+  let releaseHeld: (() => void) | null = null;
+  afterEach(() => {
+    releaseHeld?.();
+    releaseHeld = null;
   });
 
   const saveTo = (target: string, url: string, fileName = 'Kick.wav') => {
@@ -342,11 +349,12 @@ describe('odd answers and names', () => {
     const target = path.join(root, 'chosen', 'slow.wav');
     mkdirSync(path.dirname(target), { recursive: true });
     const running = saveTo(target, `${base}/held`);
-    await vi.waitFor(() => expect(listing(path.dirname(target)).some(isTempFileName)).toBe(true));
+    await vi.waitFor(() => expect(listing(path.dirname(target)).some(isTempFileName)).toBe(true), { timeout: 10_000 });
 
     expect(removeTempFiles([library, path.join(root, 'not-there')])).toBe(4);
     expect(listing(library)).toEqual([...keep, 'sub'].sort());
     expect(listing(path.join(library, 'sub'))).toEqual([]);
+    releaseHeld!();
     const answer = await running;
     expect(answer.success).toBe(false);
     expect(listing(path.dirname(target))).toEqual([]);

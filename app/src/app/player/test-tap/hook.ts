@@ -13,6 +13,11 @@ export interface TapEvent {
   /** performance.now() when the listener ran, and the context's frame then. */
   at: number;
   frame: number;
+  /**
+   * The context's frame once the page's own handlers of the event have run (the next task);
+   * past `frame` by more than a quantum only when the page was held up in between.
+   */
+  handledFrame?: number;
   target: string;
   /** Where the press was, in the window (CSS pixels). */
   x: number;
@@ -149,7 +154,14 @@ export function installTestTap(context: AudioContext, after: AudioNode): void {
       type,
       (e) => {
         const m = e as MouseEvent;
-        events.push({ type, timeStamp: e.timeStamp, at: performance.now(), frame: frameNow(), target: describeTarget(e.target), x: m.clientX, y: m.clientY });
+        const event: TapEvent = { type, timeStamp: e.timeStamp, at: performance.now(), frame: frameNow(), target: describeTarget(e.target), x: m.clientX, y: m.clientY };
+        events.push(event);
+        const next = new MessageChannel();
+        next.port1.onmessage = () => {
+          event.handledFrame = frameNow();
+          next.port1.close();
+        };
+        next.port2.postMessage(null);
       },
       { capture: true },
     );
