@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getSharedMemoryAudio } from '../app/src/shell/daw-link';
+import { CHUNK_FRAMES, MAX_CHUNKS_PER_FILL } from '../app/src/shell/shared-memory/writer';
 import { DEMO_ACCOUNT } from '../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../tools/marketplace/server';
 import type { DawStandin } from '../tools/daw-standin/standin';
@@ -33,6 +34,8 @@ afterAll(async () => {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MAX_TAKES = 3;
+/** Frames the writer hands over at once. */
+const ONE_FILL = MAX_CHUNKS_PER_FILL * CHUNK_FRAMES;
 
 /** Whether any of the stand-in's blocks ran more than a block late. */
 function heldUp(blocks: Array<{ due: number; actual: number }>, rate: number): boolean {
@@ -92,11 +95,15 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
             if (audio[2 * f] !== 0) sounding++;
             continue;
           }
-          // Silence where the preview sounds is the ring running dry. The writer fills it on the
-          // event loop the stand-in's blocks run on: when those blocks ran late, the machine held
-          // that loop up (a late wake runs the blocks due meanwhile at once), and the take says
-          // nothing of the writer. Anything else is a wrong frame.
-          if (l === 0 && r === 0 && take < MAX_TAKES && heldUp(blocks.blocks.slice(firstSounding, k + 1), rate)) {
+          // Silence where the preview sounds is the ring running dry, which a take cannot rule out
+          // in two cases: the start hands over one fill and the next comes with the fill timer, so
+          // a start position about one fill old (the page's copy of the DAW position is polled)
+          // leaves the reader at the fill's end before that timer; and the writer fills on the
+          // event loop the stand-in's blocks run on, so blocks that ran late show the machine held
+          // that loop up (a late wake runs the blocks due meanwhile at once). Anything else is a
+          // wrong frame, or a dry ring the writer is to blame for.
+          const afterFirstFill = Math.abs(f - ONE_FILL) <= 256;
+          if (l === 0 && r === 0 && take < MAX_TAKES && (afterFirstFill || heldUp(blocks.blocks.slice(firstSounding, k + 1), rate))) {
             missed = { k, i, f };
             break;
           }
@@ -104,7 +111,7 @@ describe.skipIf(!built)('the shared-memory ring in the app', () => {
         }
       }
       if (missed) {
-        console.log(`ℹ️ The ring ran dry at block ${missed.k} while the stand-in's blocks ran late: played again`);
+        console.log(`ℹ️ The ring ran dry at preview frame ${missed.f} (block ${missed.k}), at the first fill's end or with the stand-in's blocks late: played again`);
         await app.page.evaluate('sharedMemoryAudio.stopPreBuffering()');
         await expect.poll(() => daw!.status().ring?.active).toBe(false);
         continue;

@@ -49,7 +49,14 @@ export async function startRingDaw(app: StartedApp, o: Partial<DawStandinOptions
     ...o,
   });
   await daw.whenConnected();
-  await app.page.waitForFunction(() => document.getElementById('daw-status-container')?.title === 'Connected with DAW', { timeout: 10_000 });
+  // The DAW's play-state event turns the chip connected at once; the tempo shows only once the
+  // page's poll has run its connect work, which silences and overtakes a start pressed before it.
+  await app.page.waitForFunction(
+    () =>
+      document.getElementById('daw-status-container')?.title === 'Connected with DAW' &&
+      !document.getElementById('daw-bpm-display')?.classList.contains('hidden'),
+    { timeout: 10_000 },
+  );
   return daw;
 }
 

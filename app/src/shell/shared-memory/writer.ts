@@ -7,7 +7,7 @@ import { blockName, HIGH_WATERMARK, LOW_WATERMARK, type SharedMemoryNative } fro
 
 export const CHUNK_FRAMES = 512;
 export const FILL_INTERVAL_MS = 5;
-const MAX_CHUNKS_PER_FILL = 16;
+export const MAX_CHUNKS_PER_FILL = 16;
 const STATUS_FULL = 2;
 
 export const DEFAULT_WATERMARK_STATUS: Readonly<WatermarkStatus> = Object.freeze({
