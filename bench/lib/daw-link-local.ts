@@ -55,7 +55,6 @@ export function startPicture(start: LocalStart, caption: string): string {
   const from = start.figureMs - 140;
   const to = 140;
   const x = (ms: number) => ((ms - from) / (to - from)) * W;
-  const msOf = (frame: number) => start.againstGridMs + ((frame - start.wrap.frame) / start.rate) * 1000;
   let peak = 1e-9;
   for (const v of start.samples) peak = Math.max(peak, Math.abs(v));
   const columns: string[] = [];
@@ -76,14 +75,15 @@ export function startPicture(start: LocalStart, caption: string): string {
   const ticks: string[] = [];
   for (let t = Math.ceil(from / 50) * 50; t <= to; t += 50) ticks.push(`<line x1="${x(t).toFixed(1)}" y1="${top + 180}" x2="${x(t).toFixed(1)}" y2="${top + 184}" stroke="#888"/><text x="${x(t).toFixed(1)}" y="${top - 6}" fill="#888" text-anchor="middle">${t}</text>`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H + 30}" font-family="sans-serif" font-size="12">
-<rect width="100%" height="100%" fill="#fff"/>
-<text x="4" y="14" fill="#222">${caption}</text>
+<rect width="100%" height="100%" fill="#0b0e11"/>
+<rect x="0" y="${top}" width="${W}" height="180" fill="#101418" stroke="#39424c"/>
+<text x="4" y="14" fill="#d6dde4">${caption}</text>
 ${ticks.join('\n')}
-<text x="${W - 4}" y="${top + 224}" fill="#888" text-anchor="end">ms from the grid point (the DAW's beat)</text>
-<path d="${columns.join('')}" stroke="#333" stroke-width="1" fill="none"/>
-${mark(0, '#1f5fbf', "grid point: the DAW's beat", 0)}
-${mark(start.figureMs, '#d07000', `where the figure puts it: ${start.figureMs.toFixed(2)} ms`, 0, '5 3')}
-${mark(start.againstGridMs, '#c02020', `heard: ${start.againstGridMs.toFixed(2)} ms`, 1)}
+<text x="${W - 4}" y="${top + 224}" fill="#8a96a3" text-anchor="end">ms from the grid point (the DAW's beat)</text>
+<path d="${columns.join('')}" stroke="#7fd1ff" stroke-width="1" fill="none"/>
+${mark(0, '#ff6b6b', "grid point: the DAW's beat", 0, '3 3')}
+${mark(start.figureMs, '#ffd166', `where the figure puts it: ${start.figureMs.toFixed(2)} ms`, 0, '5 3')}
+${mark(start.againstGridMs, '#9be89b', `heard: ${start.againstGridMs.toFixed(2)} ms (the file's start, leaving the output)`, 1)}
 </svg>
 `;
 }

@@ -248,7 +248,8 @@ describe('the app beside a DAW', () => {
       const lag = await outputLag(page());
       console.log(`ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)}–${lag.max.toFixed(1)} ms`);
       expect(start.figureMs).toBeCloseTo(-((32768 / 48000) * 1000 * 0.35), 2);
-      expect(start.againstGridMs).toBeLessThan(-150);
+      // The kick's own start came round in the output.
+      expect(start.wrap.score).toBeGreaterThan(0.9);
       // Started "now", the sound leaves the output after the output's latency at that moment.
       expect(start.errorMs).toBeGreaterThanOrEqual(lag.min - 5);
       expect(start.errorMs).toBeLessThanOrEqual(lag.max + 5);

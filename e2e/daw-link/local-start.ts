@@ -22,7 +22,7 @@ export interface LocalStart {
   againstGridMs: number;
   /** The same with the figure taken out: 0 for an exact start. */
   errorMs: number;
-  /** The recorder's frames from the first sound on (mono, at `rate`), for a picture. */
+  /** The recorder's frames from the first sound on, past the grid point (mono, at `rate`), for a picture. */
   samples: Float32Array;
   firstFrame: number;
   rate: number;
@@ -91,11 +91,13 @@ export async function measureLocalStart(
     await press();
     const first = await waitForSound(page, from, 30_000);
     const needle = resample(clip.samples.subarray(0, Math.round(clip.rate * NEEDLE_S)), clip.rate, rate);
-    // One whole pass of the file (at most), with room for its start to come round.
-    const span = Math.round((clip.samples.length / clip.rate) * rate * 1.3) + needle.length;
+    // The file's start comes round within one pass of it; the recording goes on past the grid
+    // point the start aimed at, for a picture.
+    const search = Math.round((clip.samples.length / clip.rate) * rate * 1.3) + needle.length;
+    const span = search + Math.round(rate * 0.45);
     await waitForFrames(page, first + span);
     const samples = await tapRaw(page, first, first + span);
-    const found = bestLag(needle, samples, 0, samples.length - needle.length);
+    const found = bestLag(needle, samples, 0, search - needle.length);
     const frame = first + found.lag;
     const epoch = await page.evaluate((f: number) => performance.timeOrigin + window.__palumetTap!.frameToPerf(f), frame);
     // The DAW's log must reach past that moment.
