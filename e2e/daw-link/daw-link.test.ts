@@ -320,13 +320,16 @@ describe('the app beside a DAW', () => {
     const before = await progress();
     expect(before).toBeGreaterThan(55);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
-    // A wrap is a jump back of 6 beats: the progress follows the file back to its start.
-    await expect.poll(progress, { timeout: 1000, interval: 20 }).toBeLessThan(25);
     const wrappedAt = await daw.call<number>('now');
-    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(19);
-    const { ppq } = await daw.status();
-    expect(await progress()).toBeCloseTo(((ppq - 16) / 8) * 100, -1.2);
+    // A wrap is a jump back of 6 beats: the progress follows the file back to its start (run on, it
+    // would stand 75 % ahead, or 25 % behind once past its own end).
+    const offTheFile = async () => {
+      const { ppq } = await daw.status();
+      return Math.abs((await progress()) - ((ppq - 16) / 8) * 100);
+    };
+    await expect.poll(offTheFile, { timeout: 2000, interval: 20 }).toBeLessThan(8);
     // A second wrap, for onsets on both sides of one.
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(21);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(18);
     expect((await daw.commands()).filter((c) => c.at > play.at && c.type !== 'setVolume')).toEqual([]);
