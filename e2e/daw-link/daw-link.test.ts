@@ -16,7 +16,7 @@ import { signIn, startApp, type StartedApp } from '../harness';
 import { openPack } from '../steps';
 import { clipSamples, dB, lastEvent, rmsOf, tapRate, tapRaw, tapSummary, tapUnavailable, waitForFrames, waitForSound } from '../audio/tap';
 import { startStandinProcess, type StandinProcess } from './standin-process';
-import { measureLocalStart, outputLag, unownedKicks } from './local-start';
+import { measureLocalStart, outputLagWhile, unownedKicks } from './local-start';
 
 let market: Marketplace;
 let app: StartedApp;
@@ -244,8 +244,8 @@ describe('the app beside a DAW', () => {
       // second start is the one that counts. The page logs its figure at most once a second.
       await measureLocalStart(page(), daw, take, clip, () => pressPlay(warm.id));
       await new Promise((r) => setTimeout(r, 1000));
-      const start = await measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id));
-      const lag = await outputLag(page());
+      // The output's latency is read all through the start and its sound: it can move meanwhile.
+      const { value: start, lag } = await outputLagWhile(page(), () => measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id)));
       console.log(`ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)}–${lag.max.toFixed(1)} ms`);
       expect(start.figureMs).toBeCloseTo(-((32768 / 48000) * 1000 * 0.35), 2);
       // The kick's own start came round in the output.
