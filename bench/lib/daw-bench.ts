@@ -50,6 +50,13 @@ export async function connectStandin(b: DawBench, flags: string[]): Promise<Stan
   return daw;
 }
 
+/**
+ * Waits one poll tick of the page: a tempo event can show the chip before the page's connect work,
+ * which replays the held file, and until a beat or a poll brings a position the page places a
+ * start at song position 0.
+ */
+export const afterConnectWork = () => pause(1100);
+
 /** Ends a stand-in and waits for the page to see it gone, with nothing left playing. */
 export async function endStandin(b: DawBench, daw: StandinProcess): Promise<void> {
   await daw.kill();

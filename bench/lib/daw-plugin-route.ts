@@ -8,7 +8,7 @@ import { mixDown } from '../../tools/audio-measure/measure';
 import { encodeWav, readWav } from '../../tools/audio-measure/wav';
 import type { StandinProcess } from '../../e2e/daw-link/standin-process';
 import { percentile } from './app';
-import { connectStandin, endStandin, ms, pressForPlay, timingSamples, until, type DawBench } from './daw-bench';
+import { afterConnectWork, connectStandin, endStandin, ms, pressForPlay, timingSamples, until, type DawBench } from './daw-bench';
 
 export interface StartGrid {
   rates: number[];
@@ -38,16 +38,19 @@ export async function pluginStarts(b: DawBench, starts: number, grid: StartGrid)
     let daw: StandinProcess | null = null;
     try {
       daw = await connectStandin(b, ['--rate', String(rate), '--buffer', String(buffer), '--bpm', String(bpm), '--start-playing', '--start', at.toFixed(3), '--render', take]);
+      await afterConnectWork();
       // Alternate the two rows, so that each press starts a new preview.
       const { play } = await pressForPlay(b, daw, clicks[i % clicks.length].id);
       const startPPQ = play.data.startPPQ as number;
-      await until(() => daw!.status(), (s) => s.pad.playing && s.ppq > Math.max(at, startPPQ) + 4.5);
+      const playing = (await daw.status()).ppq;
+      await until(() => daw!.status(), (s) => s.pad.playing && s.ppq > Math.max(playing, startPPQ) + 4.5);
       const log = await daw.writeRender(take);
       const wav = readWav(take);
       const onsets = detectOnsets(mixDown(wav.channels), wav.sampleRate);
       const errors = gridErrors(log, onsets, { start: startPPQ, step: 1 });
       // The pad joins inside a beat: its first sound may be a cut click, not an onset of the file.
-      const full = errors.filter((e) => e.ppq >= Math.ceil(at) - 0.01);
+      const joined = (log.blocks.find((blk) => blk.actual >= play.at) ?? log.blocks[0]).ppq;
+      const full = errors.filter((e) => e.ppq >= Math.ceil(joined) - 0.01);
       rows.push({ rate, buffer, bpm, first: full[0]?.ms ?? NaN, all: full.map((e) => e.ms) });
       if (!kept && bpm === 120) kept = { file: take, log, startPPQ, joinedAt: play.at };
     } catch (err) {
@@ -138,7 +141,7 @@ export async function pluginDrift(b: DawBench, minutes: number): Promise<void> {
       // Connected stopped (no replay of a held file), started after the page's connect work.
       const daw = await connectStandin(b, ['--rate', String(DRIFT_RATE), '--buffer', String(DRIFT_BUFFER), '--bpm', String(c.bpm), '--start', (8 + Math.random() * 8).toFixed(3), '--render', take, '--disconnect-after', '1500']);
       runs.push({ c, daw, take, startPPQ: NaN, playAt: NaN, started: Date.now() });
-      await new Promise((r) => setTimeout(r, 1100));
+      await afterConnectWork();
       await daw.call('start');
       c.prepare?.(firstLoad);
       const { play, load } = await pressForPlay(b, daw, c.sampleId);

@@ -16,7 +16,7 @@ import { signIn, startApp, type StartedApp } from '../harness';
 import { openPack } from '../steps';
 import { clipSamples, dB, lastEvent, rmsOf, tapRate, tapRaw, tapSummary, tapUnavailable, waitForFrames, waitForSound } from '../audio/tap';
 import { startStandinProcess, type StandinProcess } from './standin-process';
-import { measureLocalStart, outputLag, unownedKicks } from './local-start';
+import { measureLocalStart, outputLagWhile, unownedKicks } from './local-start';
 
 let market: Marketplace;
 let app: StartedApp;
@@ -243,8 +243,8 @@ describe('the app beside a DAW', () => {
     const clip = { ...(await clipSamples('kick')), bpm: null };
     await expect.poll(() => daw.call<number>('now'), { timeout: 5000, interval: 100 }).toBeGreaterThan(shown + 1100);
     try {
-      const start = await measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id));
-      const lag = await outputLag(page());
+      // The output's latency is read all through the start and its sound: it can move meanwhile.
+      const { value: start, lag } = await outputLagWhile(page(), () => measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id)));
       const clock = { lo: Math.min(...start.snapshots.errorMs), hi: Math.max(...start.snapshots.errorMs) };
       console.log(
         `ℹ️ Local start: ${start.againstGridMs.toFixed(2)} ms against the grid, figure ${start.figureMs} ms, output latency ${lag.min.toFixed(1)} to ${lag.max.toFixed(1)} ms, the shell's position ${clock.lo.toFixed(1)} to ${clock.hi.toFixed(1)} ms off the DAW's`,
@@ -323,13 +323,16 @@ describe('the app beside a DAW', () => {
     const before = await progress();
     expect(before).toBeGreaterThan(55);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
-    // A wrap is a jump back of 6 beats: the progress follows the file back to its start.
-    await expect.poll(progress, { timeout: 1000, interval: 20 }).toBeLessThan(25);
     const wrappedAt = await daw.call<number>('now');
-    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(19);
-    const { ppq } = await daw.status();
-    expect(await progress()).toBeCloseTo(((ppq - 16) / 8) * 100, -1.2);
+    // A wrap is a jump back of 6 beats: the progress follows the file back to its start (run on, it
+    // would stand 75 % ahead, or 25 % behind once past its own end).
+    const offTheFile = async () => {
+      const { ppq } = await daw.status();
+      return Math.abs((await progress()) - ((ppq - 16) / 8) * 100);
+    };
+    await expect.poll(offTheFile, { timeout: 2000, interval: 20 }).toBeLessThan(8);
     // A second wrap, for onsets on both sides of one.
+    await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(21);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeLessThan(17);
     await expect.poll(async () => (await daw.status()).ppq, { timeout: 5000, interval: 20 }).toBeGreaterThan(18);
     expect((await daw.commands()).filter((c) => c.at > play.at && c.type !== 'setVolume')).toEqual([]);

@@ -55,6 +55,33 @@ export const outputLag = (page: Page, ms = 100) =>
   }, ms);
 
 /**
+ * Samples the output lag (as `outputLag`) every millisecond while `run` runs: the output's
+ * latency can move between a start and a later look at it (the sound server raises a stream's
+ * latency after an underrun).
+ */
+export async function outputLagWhile<T>(page: Page, run: () => Promise<T>): Promise<{ value: T; lag: { min: number; max: number } }> {
+  await page.evaluate(() => {
+    const tap = window.__palumetTap!;
+    const w = window as unknown as { __lagSampler?: { lags: number[]; timer: number } };
+    const lags: number[] = [];
+    const sample = () => {
+      const now = tap.now();
+      lags.push(tap.frameToPerf(now.frame) - now.perf);
+    };
+    sample();
+    w.__lagSampler = { lags, timer: window.setInterval(sample, 1) };
+  });
+  const value = await run();
+  const lag = await page.evaluate(() => {
+    const w = window as unknown as { __lagSampler: { lags: number[]; timer: number } };
+    clearInterval(w.__lagSampler.timer);
+    const { lags } = w.__lagSampler;
+    return { min: Math.min(...lags), max: Math.max(...lags) };
+  });
+  return { value, lag };
+}
+
+/**
  * Opens the pack of kicks that the demo account does not own (so that the plugin route needs a
  * download) and answers the kicks shown without a purchase. Looped, a kick's start comes round on
  * every beat at 120 BPM.
