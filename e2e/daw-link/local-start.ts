@@ -24,8 +24,6 @@ export interface LocalStart {
    * trip from the page, ms. The start used one of them.
    */
   snapshots: { errorMs: number[]; tripMs: number[] };
-  /** How late the stand-in ran its blocks in the second before the press, at most, ms. */
-  standinLateMs: number;
   /** Against the grid point it was placed for, ms: the figure itself when the start is exact. */
   againstGridMs: number;
   /** The same with the figure taken out: 0 for an exact start. */
@@ -196,9 +194,7 @@ export async function measureLocalStart(
       errorMs: asked.map((a) => ((a.ppq - epochPPQ(log, at(a))) * 60000) / bpm),
       tripMs: asked.map((a) => (a.back - a.sent) / 2),
     };
-    const pressed = at(asked[0]);
-    const standinLateMs = Math.max(0, ...log.blocks.filter((k) => k.due > pressed - 1000 && k.due <= pressed).map((k) => k.actual - k.due));
-    return { figureMs, bpm, snapshots, standinLateMs, wrap: { frame, epoch, ppq, score: found.score }, againstGridMs, errorMs: againstGridMs - figureMs, samples, firstFrame: first, rate, log };
+    return { figureMs, bpm, snapshots, wrap: { frame, epoch, ppq, score: found.score }, againstGridMs, errorMs: againstGridMs - figureMs, samples, firstFrame: first, rate, log };
   } finally {
     page.off('console', onLog);
   }
