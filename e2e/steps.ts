@@ -36,6 +36,7 @@ export async function recordDawEvents(page: Page, o: { timed?: boolean } = {}): 
  */
 export async function startRingDaw(app: StartedApp, o: Partial<DawStandinOptions> = {}): Promise<DawStandin> {
   const rate = ((await app.page.evaluate('sharedMemoryAudio.getStats()')) as { sampleRate: number }).sampleRate;
+  const connectWork = nextDawConnectWork(app.page);
   const daw = await startDawStandin({
     port: (await bridgeListening())!,
     ringName: `${path.basename(app.home)}-MainSession`,
@@ -49,15 +50,32 @@ export async function startRingDaw(app: StartedApp, o: Partial<DawStandinOptions
     ...o,
   });
   await daw.whenConnected();
-  // The DAW's play-state event turns the chip connected at once; the tempo shows only once the
-  // page's poll has run its connect work, which silences and overtakes a start pressed before it.
-  await app.page.waitForFunction(
-    () =>
-      document.getElementById('daw-status-container')?.title === 'Connected with DAW' &&
-      !document.getElementById('daw-bpm-display')?.classList.contains('hidden'),
-    { timeout: 10_000 },
-  );
+  await connectWork;
   return daw;
+}
+
+/**
+ * Resolves once the page's connection check has done its connect work for a DAW that connects
+ * after this call. The chip shows the DAW earlier, on its first tempo or play-state event, and
+ * the connect work silences and overtakes a start pressed before it.
+ */
+export function nextDawConnectWork(page: Page, timeout = 15_000): Promise<void> {
+  const work = new Promise<void>((resolve, reject) => {
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      page.off('console', onLog);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onLog = (m: { text(): string }) => {
+      if (m.text().startsWith('🎹 DAW connected')) done();
+    };
+    const timer = setTimeout(() => done(new Error(`The page did no connect work for the DAW within ${timeout} ms`)), timeout);
+    page.on('console', onLog);
+  });
+  // A caller whose DAW failed to start never awaits it.
+  work.catch(() => {});
+  return work;
 }
 
 /** The shell can no longer fetch a preview for the plugin: the plugin route fails and the page plays it on the ring. */

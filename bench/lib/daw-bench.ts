@@ -3,6 +3,7 @@
 import type { Page } from 'puppeteer-core';
 import type { Marketplace } from '../../tools/marketplace/server';
 import { startStandinProcess, type StandinProcess } from '../../e2e/daw-link/standin-process';
+import { nextDawConnectWork } from '../../e2e/steps';
 import { pause } from './app';
 
 export interface DawBench {
@@ -38,10 +39,16 @@ export function timingSamples(b: DawBench, clipId: string) {
   return b.market.catalogue.samplesByPack.get(pack.id)!.filter((s) => s.clipId === clipId);
 }
 
-/** A stand-in DAW on the bridge, once the page shows it connected. */
+/**
+ * A stand-in DAW on the bridge, once the page has done its connect work for it: a tempo event can
+ * show the chip earlier, and that work replays the held file and brings the page its first song
+ * position (without one the page places a start at position 0).
+ */
 export async function connectStandin(b: DawBench, flags: string[]): Promise<StandinProcess> {
+  const connectWork = nextDawConnectWork(b.page);
   const daw = await startStandinProcess(['--port', String(b.port), '--no-reconnect', '--no-ring', '--placeholder', '4', ...flags]);
   try {
+    await connectWork;
     await until(() => chipTempo(b.page), (t) => /BPM$/.test(t));
   } catch (err) {
     await daw.kill();
@@ -49,13 +56,6 @@ export async function connectStandin(b: DawBench, flags: string[]): Promise<Stan
   }
   return daw;
 }
-
-/**
- * Waits one poll tick of the page: a tempo event can show the chip before the page's connect work,
- * which replays the held file, and until a beat or a poll brings a position the page places a
- * start at song position 0.
- */
-export const afterConnectWork = () => pause(1100);
 
 /** Ends a stand-in and waits for the page to see it gone, with nothing left playing. */
 export async function endStandin(b: DawBench, daw: StandinProcess): Promise<void> {

@@ -8,7 +8,7 @@ import { mixDown } from '../../tools/audio-measure/measure';
 import { encodeWav, readWav } from '../../tools/audio-measure/wav';
 import type { StandinProcess } from '../../e2e/daw-link/standin-process';
 import { percentile } from './app';
-import { afterConnectWork, connectStandin, endStandin, ms, pressForPlay, timingSamples, until, type DawBench } from './daw-bench';
+import { connectStandin, endStandin, ms, pressForPlay, timingSamples, until, type DawBench } from './daw-bench';
 
 export interface StartGrid {
   rates: number[];
@@ -38,7 +38,6 @@ export async function pluginStarts(b: DawBench, starts: number, grid: StartGrid)
     let daw: StandinProcess | null = null;
     try {
       daw = await connectStandin(b, ['--rate', String(rate), '--buffer', String(buffer), '--bpm', String(bpm), '--start-playing', '--start', at.toFixed(3), '--render', take]);
-      await afterConnectWork();
       // Alternate the two rows, so that each press starts a new preview.
       const { play } = await pressForPlay(b, daw, clicks[i % clicks.length].id);
       const startPPQ = play.data.startPPQ as number;
@@ -141,7 +140,6 @@ export async function pluginDrift(b: DawBench, minutes: number): Promise<void> {
       // Connected stopped (no replay of a held file), started after the page's connect work.
       const daw = await connectStandin(b, ['--rate', String(DRIFT_RATE), '--buffer', String(DRIFT_BUFFER), '--bpm', String(c.bpm), '--start', (8 + Math.random() * 8).toFixed(3), '--render', take, '--disconnect-after', '1500']);
       runs.push({ c, daw, take, startPPQ: NaN, playAt: NaN, started: Date.now() });
-      await afterConnectWork();
       await daw.call('start');
       c.prepare?.(firstLoad);
       const { play, load } = await pressForPlay(b, daw, c.sampleId);

@@ -13,7 +13,7 @@ import { readWav } from '../../tools/audio-measure/wav';
 import { DEMO_ACCOUNT } from '../../tools/marketplace/config';
 import { startMarketplace, type Marketplace } from '../../tools/marketplace/server';
 import { signIn, startApp, type StartedApp } from '../harness';
-import { openPack } from '../steps';
+import { nextDawConnectWork, openPack } from '../steps';
 import { clipSamples, dB, lastEvent, rmsOf, tapRate, tapRaw, tapSummary, tapUnavailable, waitForFrames, waitForSound } from '../audio/tap';
 import { startStandinProcess, type StandinProcess } from './standin-process';
 import { measureLocalStart, outputLagWhile, unownedKicks } from './local-start';
@@ -73,22 +73,21 @@ function chip() {
 }
 
 async function standin(flags: string[] = []): Promise<StandinProcess> {
+  const connectWork = nextDawConnectWork(page());
   const daw = await startStandinProcess(['--port', String(port), '--no-reconnect', '--no-ring', '--placeholder', '4', '--rate', '44100', '--buffer', '256', ...flags]);
   running.push(daw);
-  // The tempo shows once the page's connect has run (it replays a held file then).
+  // Presses come after the page's connect work (which replays a held file), not merely after the chip shows the DAW.
+  await connectWork;
   await expect.poll(async () => (await chip()).bpm, { timeout: 10_000 }).toMatch(/BPM$/);
   return daw;
 }
 
 /**
- * A stand-in that connects stopped and starts once the page's connect work has surely run (a
- * poll tick): a tempo event can show the chip first, and a connect that finds the DAW playing
- * replays the held file, which would be a second load of the sample pressed meanwhile.
+ * A stand-in that connects stopped and starts after the page's connect work: a connect that finds
+ * the DAW playing replays the held file, which would be a second load of a sample pressed later.
  */
 async function standinStartedAfterConnect(flags: string[]): Promise<StandinProcess> {
   const daw = await standin(flags);
-  const shown = await daw.call<number>('now');
-  await expect.poll(() => daw.call<number>('now'), { timeout: 5000, interval: 100 }).toBeGreaterThan(shown + 1100);
   await daw.call('start');
   return daw;
 }
@@ -237,11 +236,8 @@ describe('the app beside a DAW', () => {
     market.control!.addRule({ path: '/media/preview/*', requireOrigin: true });
     const take = path.join(work, 'local-take.wav');
     const daw = await standin(['--rate', '48000', '--bpm', '120', '--start-playing', '--start', (16 + Math.random() * 40).toFixed(3), '--render', take]);
-    // The chip can show the DAW before the page's connect work, which would stop a start made now.
-    const shown = await daw.call<number>('now');
     const [sample] = await unownedKicks(page(), market);
     const clip = { ...(await clipSamples('kick')), bpm: null };
-    await expect.poll(() => daw.call<number>('now'), { timeout: 5000, interval: 100 }).toBeGreaterThan(shown + 1100);
     try {
       // The output's latency is read all through the start and its sound: it can move meanwhile.
       const { value: start, lag } = await outputLagWhile(page(), () => measureLocalStart(page(), daw, take, clip, () => pressPlay(sample.id)));

@@ -174,6 +174,7 @@ async function connect(): Promise<void> {
   dawWatch.lastDawUpdate = now();
   updateDAWStatusUI(true, snapshot.bpm);
   dawWatch.connectDone = true;
+  console.log(`🎹 DAW connected: ${snapshot.bpm} BPM, ${snapshot.isPlaying ? 'playing' : 'stopped'}`);
 
   if (hasValidAudioParams(snapshot)) runDetection(snapshot);
   else if (dawHooks.autoDetectDriverMode) console.log('⏳ Waiting for the DAW to report its own audio settings');
