@@ -98,7 +98,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
 
 /**
  * Makes `page.click` wait as a user does before clicking: for the element to be
- * shown, enabled, in view and still. Lists are drawn after their answers arrive,
+ * shown, enabled, in view, still and not covered. Lists are drawn after their answers arrive,
  * a page change scrolls the view back smoothly, and rows out of view are laid out
  * only when they come into view, so an element found a moment earlier may have
  * moved, left the view or been drawn anew. Until the click lands, the element is
@@ -115,8 +115,13 @@ function clickAsAUser(page: Page): void {
         // No named helpers inside: scripts run through tsx (the benchmarks) would wrap them in a
         // naming helper that the page does not have.
         const ready = await handle.evaluate(async (el) => {
+          // Whether something else (the fixed footer over a low row, a notice) is on top where the click lands.
+          const covered = (q: DOMRect) => {
+            const hit = document.elementFromPoint((Math.max(0, q.left) + Math.min(innerWidth, q.right)) / 2, (Math.max(0, q.top) + Math.min(innerHeight, q.bottom)) / 2);
+            return !!hit && !el.contains(hit) && !hit.contains(el);
+          };
           const r = el.getBoundingClientRect();
-          if (!(r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth)) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+          if (!(r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth) || covered(r)) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
           await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
           const a = el.getBoundingClientRect();
           await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -124,14 +129,14 @@ function clickAsAUser(page: Page): void {
           const still = a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
           const enabled = !(el instanceof HTMLButtonElement || el instanceof HTMLInputElement) || !el.disabled;
           const inView = b.top >= 0 && b.left >= 0 && b.bottom <= innerHeight && b.right <= innerWidth;
-          return el.isConnected && still && enabled && b.width > 0 && b.height > 0 && (inView || b.height > innerHeight);
+          return el.isConnected && still && enabled && !covered(b) && b.width > 0 && b.height > 0 && (inView || b.height > innerHeight);
         });
         try {
           if (ready) return await handle.click(options);
         } finally {
           void handle.dispose().catch(() => {});
         }
-        lastError = new Error(`${selector} is not yet still, in view and enabled`);
+        lastError = new Error(`${selector} is not yet still, in view, uncovered and enabled`);
       } catch (err) {
         lastError = err;
       }
