@@ -115,13 +115,12 @@ function clickAsAUser(page: Page): void {
         // No named helpers inside: scripts run through tsx (the benchmarks) would wrap them in a
         // naming helper that the page does not have.
         const ready = await handle.evaluate(async (el) => {
-          // Whether something else (the fixed footer over a low row, a notice) is on top where the click lands.
-          const covered = (q: DOMRect) => {
-            const hit = document.elementFromPoint((Math.max(0, q.left) + Math.min(innerWidth, q.right)) / 2, (Math.max(0, q.top) + Math.min(innerHeight, q.bottom)) / 2);
-            return !!hit && !el.contains(hit) && !hit.contains(el);
-          };
+          // Something else on top where the click lands (the fixed footer over a low row, a notice)
+          // is waited out or scrolled away from, as for an element out of view.
           const r = el.getBoundingClientRect();
-          if (!(r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth) || covered(r)) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+          const hitBefore = document.elementFromPoint((Math.max(0, r.left) + Math.min(innerWidth, r.right)) / 2, (Math.max(0, r.top) + Math.min(innerHeight, r.bottom)) / 2);
+          const coveredBefore = !!hitBefore && !el.contains(hitBefore) && !hitBefore.contains(el);
+          if (!(r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth) || coveredBefore) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
           await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
           const a = el.getBoundingClientRect();
           await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -129,7 +128,9 @@ function clickAsAUser(page: Page): void {
           const still = a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
           const enabled = !(el instanceof HTMLButtonElement || el instanceof HTMLInputElement) || !el.disabled;
           const inView = b.top >= 0 && b.left >= 0 && b.bottom <= innerHeight && b.right <= innerWidth;
-          return el.isConnected && still && enabled && !covered(b) && b.width > 0 && b.height > 0 && (inView || b.height > innerHeight);
+          const hit = document.elementFromPoint((Math.max(0, b.left) + Math.min(innerWidth, b.right)) / 2, (Math.max(0, b.top) + Math.min(innerHeight, b.bottom)) / 2);
+          const covered = !!hit && !el.contains(hit) && !hit.contains(el);
+          return el.isConnected && still && enabled && !covered && b.width > 0 && b.height > 0 && (inView || b.height > innerHeight);
         });
         try {
           if (ready) return await handle.click(options);
