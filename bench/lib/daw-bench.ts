@@ -25,12 +25,21 @@ export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, time
   }
 }
 
-/** The chip's tempo text while it shows the DAW connected, else ''. */
-export function chipTempo(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const label = document.getElementById('daw-bpm-display')!;
-    return document.getElementById('daw-status-container')!.title === 'Connected with DAW' && !label.classList.contains('hidden') ? (label.textContent ?? '') : '';
-  });
+/** The combinations the starts go through, in turn: rate fastest, then block size, then tempo. */
+export interface StartGrid {
+  rates: number[];
+  buffers: number[];
+  tempos: number[];
+}
+
+/** The combination of the `i`-th start. */
+export function gridCase(grid: StartGrid, i: number): { rate: number; buffer: number; bpm: number } {
+  const { rates, buffers, tempos } = grid;
+  return {
+    rate: rates[i % rates.length],
+    buffer: buffers[Math.floor(i / rates.length) % buffers.length],
+    bpm: tempos[Math.floor(i / (rates.length * buffers.length)) % tempos.length],
+  };
 }
 
 /** The samples of the timing pack made from one clip. */
@@ -40,16 +49,15 @@ export function timingSamples(b: DawBench, clipId: string) {
 }
 
 /**
- * A stand-in DAW on the bridge, once the page has done its connect work for it: a tempo event can
- * show the chip earlier, and that work replays the held file and brings the page its first song
- * position (without one the page places a start at position 0).
+ * A stand-in DAW on the bridge, once the page has done its connect work for it (which shows the
+ * chip with the tempo): a tempo event can show the chip earlier, and that work replays the held
+ * file and brings the page its first song position (without one the page places a start at 0).
  */
 export async function connectStandin(b: DawBench, flags: string[]): Promise<StandinProcess> {
   const connectWork = nextDawConnectWork(b.page);
   const daw = await startStandinProcess(['--port', String(b.port), '--no-reconnect', '--no-ring', '--placeholder', '4', ...flags]);
   try {
     await connectWork;
-    await until(() => chipTempo(b.page), (t) => /BPM$/.test(t));
   } catch (err) {
     await daw.kill();
     throw err;

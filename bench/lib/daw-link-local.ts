@@ -12,14 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { clipSamples } from '../../e2e/audio/tap';
 import { measureLocalStart, outputLag, unownedKicks, type LocalStart } from '../../e2e/daw-link/local-start';
 import { pause, percentile } from './app';
-import { connectStandin, endStandin, type DawBench } from './daw-bench';
-
-/** The combinations the starts go through, in turn. */
-export interface StartGrid {
-  rates: number[];
-  buffers: number[];
-  tempos: number[];
-}
+import { connectStandin, endStandin, gridCase, type DawBench, type StartGrid } from './daw-bench';
 
 interface Row {
   rate: number;
@@ -89,9 +82,7 @@ export async function localRouteStarts(b: DawBench, starts: number, grid: StartG
   let pictured = false;
   try {
     for (let i = 0; i < starts; i++) {
-      const rate = grid.rates[i % grid.rates.length];
-      const buffer = grid.buffers[Math.floor(i / grid.rates.length) % grid.buffers.length];
-      const bpm = grid.tempos[Math.floor(i / (grid.rates.length * grid.buffers.length)) % grid.tempos.length];
+      const { rate, buffer, bpm } = gridCase(grid, i);
       const take = path.join(b.work, `local-${i}.wav`);
       const at = 8 + Math.random() * 40;
       const daw = await connectStandin(b, ['--rate', String(rate), '--buffer', String(buffer), '--bpm', String(bpm), '--start-playing', '--start', at.toFixed(3), '--render', take]);

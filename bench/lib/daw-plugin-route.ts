@@ -8,13 +8,7 @@ import { mixDown } from '../../tools/audio-measure/measure';
 import { encodeWav, readWav } from '../../tools/audio-measure/wav';
 import type { StandinProcess } from '../../e2e/daw-link/standin-process';
 import { percentile } from './app';
-import { connectStandin, endStandin, ms, pressForPlay, timingSamples, until, type DawBench } from './daw-bench';
-
-export interface StartGrid {
-  rates: number[];
-  buffers: number[];
-  tempos: number[];
-}
+import { connectStandin, endStandin, gridCase, ms, pressForPlay, timingSamples, until, type DawBench, type StartGrid } from './daw-bench';
 
 /** One plugin-route start: a take of the render with its log and the play's startPPQ, kept for a picture. */
 export interface StartTake {
@@ -30,9 +24,7 @@ export async function pluginStarts(b: DawBench, starts: number, grid: StartGrid)
   const rows: Array<{ rate: number; buffer: number; bpm: number; first: number; all: number[] }> = [];
   let kept: StartTake | null = null;
   for (let i = 0; i < starts; i++) {
-    const rate = grid.rates[i % grid.rates.length];
-    const buffer = grid.buffers[Math.floor(i / 2) % grid.buffers.length];
-    const bpm = grid.tempos[Math.floor(i / 8) % grid.tempos.length];
+    const { rate, buffer, bpm } = gridCase(grid, i);
     const take = path.join(b.work, `take-${i}.wav`);
     const at = 8 + Math.random() * 40;
     let daw: StandinProcess | null = null;
